@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<div>Orbalune</div>, document.getElementById('app')!);

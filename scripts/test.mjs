@@ -1,0 +1,38 @@
+// The one quality gate, the same locally and in CI: types, lint, format, unit tests, then browser tests.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureDeps } from './ensure-deps.mjs';
+import { ensureChromium } from './chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+ensureDeps();
+
+function run(label, command, args, cwd = root, env = process.env) {
+  console.log(`\n> ${label}`);
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env });
+  if (result.status !== 0) {
+    console.error(`\n✗ ${label} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+const npx = 'npx';
+run('typecheck app', npx, ['tsc', '--noEmit', '-p', 'app']);
+run('typecheck server', npx, ['tsc', '--noEmit', '-p', 'server']);
+run('lint', npx, ['eslint', '--max-warnings=0', '.']);
+run('format', npx, ['prettier', '--check', '.']);
+run('unit tests app', npx, ['vitest', 'run'], join(root, 'app'));
+run('unit tests server', npx, ['vitest', 'run'], join(root, 'server'));
+
+const e2eDir = join(root, 'app', 'e2e');
+if (existsSync(e2eDir) && readdirSync(e2eDir).some((f) => f.endsWith('.test.ts'))) {
+  const chromium = ensureChromium();
+  run('build app', 'npm', ['run', 'build', '-w', 'app']);
+  run('browser tests', npx, ['playwright', 'test'], join(root, 'app'), {
+    ...process.env,
+    CHROMIUM_PATH: chromium,
+  });
+}
+console.log('\n✓ all checks passed');
