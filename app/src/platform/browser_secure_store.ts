@@ -1,0 +1,125 @@
+import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import type { SecureStore } from './types';
+
+// Array keys never equal string keys in IndexedDB, so the key record cannot collide with an entry.
+const KEY_RECORD: IDBValidKey = ['aes-gcm-key'];
+const IV_BYTES = 12;
+
+/** What IndexedDB holds for one entry: nothing readable without the key. */
+interface SealedRecord {
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly data: ArrayBuffer;
+}
+
+export class SecureStoreError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SecureStoreError';
+  }
+}
+
+/**
+ * Values encrypted with AES-GCM under a key generated in the browser with extractable: false. The CryptoKey
+ * itself is kept in IndexedDB (stored structurally, never exported), so script can use it but never read it out.
+ */
+export class BrowserSecureStore implements SecureStore {
+  private _store: UseStore | null = null;
+  private _key: Promise<CryptoKey> | null = null;
+
+  constructor(
+    private readonly _dbName = 'orbalune-secure-store',
+    private readonly _storeName = 'entries',
+  ) {}
+
+  async read(key: string): Promise<string | null> {
+    const record: unknown = await get(key, this._db());
+    if (record === undefined) return null;
+    if (!isSealedRecord(record)) throw new SecureStoreError(`Entrée illisible : ${key}`);
+    const cryptoKey = await this._existingKey();
+    if (cryptoKey === null) throw new SecureStoreError(`Clé de chiffrement absente pour : ${key}`);
+    let plain: ArrayBuffer;
+    try {
+      plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv }, cryptoKey, record.data);
+    } catch (error) {
+      throw new SecureStoreError(`Déchiffrement impossible : ${key}`, { cause: error });
+    }
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const cryptoKey = await this._keyForWriting();
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      cryptoKey,
+      new TextEncoder().encode(value),
+    );
+    const record: SealedRecord = { iv, data };
+    await set(key, record, this._db());
+  }
+
+  async delete(key: string): Promise<void> {
+    await del(key, this._db());
+  }
+
+  private _db(): UseStore {
+    if (typeof indexedDB === 'undefined') throw new SecureStoreError('IndexedDB indisponible');
+    this._store ??= createStore(this._dbName, this._storeName);
+    return this._store;
+  }
+
+  private async _existingKey(): Promise<CryptoKey | null> {
+    if (this._key) return this._key;
+    return storedKey(this._db());
+  }
+
+  private _keyForWriting(): Promise<CryptoKey> {
+    // One promise per store object, so two first writes here share one key.
+    this._key ??= this._loadOrCreateKey().catch((error: unknown) => {
+      this._key = null;
+      throw error;
+    });
+    return this._key;
+  }
+
+  private async _loadOrCreateKey(): Promise<CryptoKey> {
+    const existing = await storedKey(this._db());
+    if (existing) return existing;
+    const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Another tab or store object may have created one meanwhile: check and put in one transaction, keep the winner.
+    return this._db()('readwrite', (store) => putIfAbsent(store, candidate));
+  }
+}
+
+async function storedKey(db: UseStore): Promise<CryptoKey | null> {
+  const stored: unknown = await get(KEY_RECORD, db);
+  if (stored === undefined) return null;
+  if (!(stored instanceof CryptoKey)) throw new SecureStoreError('Clé de chiffrement illisible');
+  return stored;
+}
+
+function putIfAbsent(store: IDBObjectStore, candidate: CryptoKey): Promise<CryptoKey> {
+  return new Promise((resolve, reject) => {
+    const tx = store.transaction;
+    let chosen: unknown = candidate;
+    const request = store.get(KEY_RECORD);
+    request.onsuccess = () => {
+      if (request.result === undefined) store.put(candidate, KEY_RECORD);
+      else chosen = request.result;
+    };
+    tx.oncomplete = () => {
+      if (chosen instanceof CryptoKey) resolve(chosen);
+      else reject(new SecureStoreError('Clé de chiffrement illisible'));
+    };
+    tx.onerror = tx.onabort = () => reject(tx.error ?? new SecureStoreError('Transaction IndexedDB annulée'));
+  });
+}
+
+function isSealedRecord(value: unknown): value is SealedRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const { iv, data } = value as Partial<SealedRecord>;
+  return iv instanceof Uint8Array && iv.length === IV_BYTES && data instanceof ArrayBuffer;
+}
