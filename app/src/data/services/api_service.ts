@@ -1,0 +1,113 @@
+import { readOnce } from '../../config/environment';
+import { loginRoute, navigatorKey } from '../../config/app_navigator';
+import { log, platform, type HttpResponse } from '../../platform';
+import { AuthService } from './auth_service';
+import { bearerHeaders, decodeBody, encodeUtf8, Paths, writeJson, type WireObject } from './protocol';
+
+/** The session is over: no token, or the backend answered 401. The player is already back on the login screen. */
+export class SessionExpiredException extends Error {
+  constructor() {
+    super('Session expirée apiservice');
+    this.name = 'SessionExpiredException';
+  }
+
+  override toString(): string {
+    return 'Session expirée apiservice';
+  }
+}
+
+/** One answer: status, headers (lower-case names), body bytes, and the body read by the response's charset. */
+export class ApiResponse {
+  private _text: string | null = null;
+
+  constructor(
+    readonly status: number,
+    readonly headers: Readonly<Record<string, string>>,
+    readonly body: Uint8Array,
+  ) {}
+
+  static from(response: HttpResponse): ApiResponse {
+    return new ApiResponse(response.status, response.headers, response.body);
+  }
+
+  /** Fails with a FormatException when the bytes are not valid in the charset. */
+  get text(): string {
+    this._text ??= decodeBody(this);
+    return this._text;
+  }
+}
+
+/** Every authenticated request of the app; the end of a session is handled here and only here. */
+export class ApiService {
+  private static readonly _baseUrl = readOnce('API_BASE_URL');
+
+  private constructor() {}
+
+  static get baseUrl(): string {
+    return ApiService._baseUrl();
+  }
+
+  static async get(): Promise<ApiResponse> {
+    log('API GET : /api/me');
+    const headers = await ApiService._headers();
+    log('API GET : headers récupérés → envoi HTTP');
+    const url = new URL(ApiService.baseUrl + Paths.me);
+    const response = await platform().http.send({ method: 'GET', url, headers });
+    return ApiService._handleResponse(ApiResponse.from(response));
+  }
+
+  static async post(path: string, body: WireObject): Promise<ApiResponse> {
+    const url = new URL(ApiService.baseUrl + path);
+    const headers = await ApiService._headers();
+    const response = await platform().http.send({
+      method: 'POST',
+      url,
+      headers,
+      body: encodeUtf8(writeJson(body)),
+    });
+    return ApiService._handleResponse(ApiResponse.from(response));
+  }
+
+  static async _headers(): Promise<Record<string, string>> {
+    log('API : _headers()');
+    const token = await AuthService.getToken();
+    log(`API : token récupéré = ${token !== null ? 'OUI' : 'NON'}`);
+    const missing = token === null || token === '';
+    log(`API : token vide = ${missing}`);
+    if (missing) {
+      log('API : PAS DE TOKEN → redirection Login');
+      await AuthService.logout();
+      ApiService._redirectToLogin();
+      throw new SessionExpiredException();
+    }
+    return bearerHeaders(token);
+  }
+
+  static async _handleResponse(response: ApiResponse): Promise<ApiResponse> {
+    if (response.status !== 401) return response;
+    log('========== API 401 ==========');
+    await AuthService.logout();
+    log('API 401 : logout terminé');
+    ApiService._redirectToLogin();
+    log('API 401 : redirect appelé');
+    throw new SessionExpiredException();
+  }
+
+  /** Synchronous, so its lines come before the caller's next one. */
+  static _redirectToLogin(): void {
+    log('========== REDIRECT LOGIN ==========');
+    const navigator = navigatorKey.currentState;
+    log(`REDIRECT : navigator = ${String(navigator)}`);
+    if (navigator === null) {
+      log('REDIRECT : navigator NULL');
+      return;
+    }
+    log('REDIRECT : navigation vers LoginPage');
+    try {
+      navigator.pushAndRemoveAll(loginRoute());
+    } catch (error) {
+      // Only a root that never registered its login screen gets here; the caller's failure must stay the session's.
+      log(String(error));
+    }
+  }
+}
