@@ -1,0 +1,78 @@
+// Runs in Node at build time only: the colour library never reaches the players' bundle.
+import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import type { Plugin } from 'vite';
+
+export const SEED_COLOR = 0xff673ab7;
+
+const ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'inversePrimary',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'inverseSurface',
+  'inverseOnSurface',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+  'surfaceTint',
+] as const;
+
+export type SchemeRole = (typeof ROLES)[number];
+
+const kebab = (name: string): string => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/** The light Material 3 scheme of a seed colour, role by role, as #rrggbb. */
+export function schemeColors(seed: number): Record<SchemeRole, string> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  const out = {} as Record<SchemeRole, string>;
+  for (const role of ROLES) out[role] = hexFromArgb(MaterialDynamicColors[role].getArgb(scheme));
+  return out;
+}
+
+export function schemeCss(seed: number): string {
+  const colors = schemeColors(seed);
+  const lines = ROLES.map((role) => `  --md-sys-color-${kebab(role)}: ${colors[role]};`);
+  return `:root {\n  color-scheme: light;\n${lines.join('\n')}\n}\n`;
+}
+
+/**
+ * Fills the placeholder stylesheet `src/ui/scheme.css` with the scheme's custom properties. Tests that import the
+ * placeholder see it empty; the dev server and the build see the generated properties.
+ */
+export function materialScheme(seed = SEED_COLOR): Plugin {
+  return {
+    name: 'orbalune-material-scheme',
+    enforce: 'pre',
+    load(id) {
+      if (id.split('?')[0]!.replace(/\\/g, '/').endsWith('/src/ui/scheme.css')) return schemeCss(seed);
+      return null;
+    },
+  };
+}

@@ -1,0 +1,176 @@
+import { createContext, type ComponentChild, type ComponentChildren, type JSX } from 'preact';
+import { useContext, useEffect, useReducer, useState } from 'preact/hooks';
+import { ModalDialog } from './dialog';
+import type { Color } from './canvas';
+import type { Token } from './theme';
+
+export interface DialogOptions {
+  /** Called when the player dismisses the dialog without an action (tap outside, Escape); not on close(). */
+  readonly onDismiss?: () => void;
+  readonly background?: Token | Color;
+  readonly label?: string;
+}
+
+export interface DialogHandle {
+  /** Closes the dialog; onDismiss is not called. Closing twice does nothing. */
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+/** What a plain state class needs to talk to the player: modal dialogs and bottom messages. */
+export interface OverlayHost {
+  showDialog(content: ComponentChild, options?: DialogOptions): DialogHandle;
+  /** Queues a bottom message; messages show one at a time, each for its duration. */
+  showSnackbar(text: string, durationMs?: number): void;
+}
+
+interface OpenDialog {
+  readonly id: number;
+  readonly content: ComponentChild;
+  readonly options: DialogOptions;
+}
+
+export interface Snack {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+export const DEFAULT_SNACKBAR_MS = 4000;
+
+/** The app-wide overlay state; OverlayLayer renders it. */
+export class OverlayController implements OverlayHost {
+  private _dialogs: readonly OpenDialog[] = [];
+  private _queue: Snack[] = [];
+  private _current: Snack | null = null;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+
+  get dialogs(): readonly OpenDialog[] {
+    return this._dialogs;
+  }
+
+  get snackbar(): Snack | null {
+    return this._current;
+  }
+
+  showDialog(content: ComponentChild, options: DialogOptions = {}): DialogHandle {
+    const id = this._nextId++;
+    this._dialogs = [...this._dialogs, { id, content, options }];
+    this._notify();
+    const isOpen = (): boolean => this._dialogs.some((d) => d.id === id);
+    return {
+      close: () => this._removeDialog(id),
+      get isOpen() {
+        return isOpen();
+      },
+    };
+  }
+
+  /** The player's dismissal of one dialog. */
+  dismissDialog(id: number): void {
+    const dialog = this._dialogs.find((d) => d.id === id);
+    if (dialog === undefined) return;
+    this._removeDialog(id);
+    dialog.options.onDismiss?.();
+  }
+
+  showSnackbar(text: string, durationMs = DEFAULT_SNACKBAR_MS): void {
+    this._queue.push({ id: this._nextId++, text, durationMs });
+    if (this._current === null) this._next();
+  }
+
+  /** Ends the message on screen now; the next queued one follows. */
+  hideCurrentSnackbar(): void {
+    if (this._current === null) return;
+    clearTimeout(this._timer);
+    this._next();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Drops every dialog and message, and the pending timer. */
+  dispose(): void {
+    clearTimeout(this._timer);
+    this._dialogs = [];
+    this._queue = [];
+    this._current = null;
+    this._listeners.clear();
+  }
+
+  private _removeDialog(id: number): void {
+    const rest = this._dialogs.filter((d) => d.id !== id);
+    if (rest.length === this._dialogs.length) return;
+    this._dialogs = rest;
+    this._notify();
+  }
+
+  private _next(): void {
+    this._current = this._queue.shift() ?? null;
+    if (this._current !== null) this._timer = setTimeout(() => this._next(), this._current.durationMs);
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+const OverlayContext = createContext<OverlayController | null>(null);
+
+/** The app-wide overlay host; screens pass it to their state classes. */
+export function useOverlayHost(): OverlayHost {
+  const host = useContext(OverlayContext);
+  if (host === null) throw new Error('OverlayProvider manquant au-dessus de cet écran');
+  return host;
+}
+
+/** Renders the controller's dialogs (in the top layer) and its bottom message (announced politely). */
+export function OverlayLayer({ controller }: { controller: OverlayController }): JSX.Element {
+  const [, redraw] = useReducer((n: number, _: void) => n + 1, 0);
+  useEffect(() => controller.subscribe(redraw), [controller]);
+  const snack = controller.snackbar;
+  return (
+    <>
+      {controller.dialogs.map((d) => (
+        <ModalDialog
+          key={d.id}
+          onDismiss={() => controller.dismissDialog(d.id)}
+          background={d.options.background}
+          label={d.options.label}
+        >
+          {d.content}
+        </ModalDialog>
+      ))}
+      <div class="ob-snackbar-region" role="status" aria-live="polite">
+        {snack && (
+          <div class="ob-snackbar" key={snack.id}>
+            {snack.text}
+          </div>
+        )}
+      </div>
+    </>
+  );
+}
+
+/** Gives the subtree one overlay host and renders it after the children. */
+export function OverlayProvider({
+  controller,
+  children,
+}: {
+  controller?: OverlayController;
+  children?: ComponentChildren;
+}): JSX.Element {
+  const [own] = useState(() => controller ?? new OverlayController());
+  useEffect(() => (controller ? undefined : () => own.dispose()), [own, controller]);
+  return (
+    <OverlayContext.Provider value={own}>
+      {children}
+      <OverlayLayer controller={own} />
+    </OverlayContext.Provider>
+  );
+}

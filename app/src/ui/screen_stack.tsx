@@ -1,0 +1,107 @@
+import { createContext, type ComponentChildren, type JSX } from 'preact';
+import { useContext, useLayoutEffect, useReducer, useState } from 'preact/hooks';
+import { NavigatorState, type Route } from './navigator';
+
+/** Anything that holds the live stack, such as the app's navigatorKey. */
+export interface NavigatorHandle {
+  currentState: NavigatorState | null;
+}
+
+export interface ScreenInfo {
+  readonly navigator: NavigatorState;
+  /** Whether this screen is the top one, the one the player sees. */
+  readonly isCurrent: boolean;
+}
+
+const ScreenContext = createContext<ScreenInfo | null>(null);
+
+/** The stack this screen sits on and whether it is on top. */
+export function useScreen(): ScreenInfo {
+  const info = useContext(ScreenContext);
+  if (info === null) throw new Error('Écran hors de la pile de navigation');
+  return info;
+}
+
+export interface ScreenStackProps {
+  readonly home: Route;
+  /** Given the live stack while this view is mounted, and null before and after. */
+  readonly navigatorKey?: NavigatorHandle;
+}
+
+/**
+ * Renders every entry of the stack: the top one visible, the ones below mounted but hidden and inert, so they keep
+ * their state; an entry removed from the stack unmounts and its effects' cleanups run.
+ */
+export function ScreenStack({ home, navigatorKey }: ScreenStackProps): JSX.Element {
+  const [navigator] = useState(() => {
+    const state = new NavigatorState(home);
+    // Set while building, so screens' own first effects can already reach the stack.
+    if (navigatorKey) navigatorKey.currentState = state;
+    return state;
+  });
+  const [, redraw] = useReducer((n: number, _: void) => n + 1, 0);
+
+  // Layout effect: its cleanup runs as the view unmounts, so the key never outlives the stack.
+  useLayoutEffect(() => {
+    if (navigatorKey) navigatorKey.currentState = navigator;
+    const off = navigator.subscribe(redraw);
+    return () => {
+      off();
+      if (navigatorKey && navigatorKey.currentState === navigator) navigatorKey.currentState = null;
+    };
+  }, [navigator, navigatorKey]);
+
+  const entries = navigator.entries;
+  return (
+    <div class="ob-stack">
+      {entries.map((entry, index) => {
+        const isCurrent = index === entries.length - 1;
+        return (
+          <section
+            key={entry.id}
+            class="ob-screen"
+            data-route={entry.route.name}
+            hidden={!isCurrent}
+            inert={!isCurrent}
+            aria-hidden={isCurrent ? undefined : true}
+          >
+            <ScreenContext.Provider value={{ navigator, isCurrent }}>
+              <RouteView route={entry.route} />
+            </ScreenContext.Provider>
+          </section>
+        );
+      })}
+    </div>
+  );
+}
+
+// Builds the route once per entry: a redraw of the stack must not rebuild screens below.
+function RouteView({ route }: { route: Route }): JSX.Element {
+  const [child] = useState(() => route.build());
+  return <>{child}</>;
+}
+
+export interface KeptAlivePagesProps {
+  readonly pages: readonly ComponentChildren[];
+  readonly index: number;
+  readonly class?: string;
+}
+
+/** Shows one page and keeps the others mounted but hidden, so they keep their state. */
+export function KeptAlivePages({ pages, index, class: className }: KeptAlivePagesProps): JSX.Element {
+  return (
+    <div class={className ?? 'ob-pages'}>
+      {pages.map((page, i) => (
+        <div
+          key={i}
+          class="ob-page"
+          hidden={i !== index}
+          inert={i !== index}
+          aria-hidden={i === index ? undefined : true}
+        >
+          {page}
+        </div>
+      ))}
+    </div>
+  );
+}
