@@ -9,15 +9,16 @@ export class BrowserHttpClient implements HttpClient {
     const response = await fetch(request.url, {
       method: request.method,
       headers: request.headers,
-      // A fresh copy keeps the body an ArrayBuffer-backed view whatever the caller handed in.
-      body: request.body === undefined ? undefined : new Uint8Array(request.body),
+      // A Blob can be sent again on a 307/308 redirect; Node's fetch detaches a typed array's buffer on the first try.
+      body: request.body === undefined ? undefined : new Blob([new Uint8Array(request.body)]),
+      // Answers of the game API are always live.
       cache: 'no-store',
-      credentials: 'omit',
     });
     const headers: Record<string, string> = {};
-    // Headers iterates with lower-case names and joins repeated ones with ", ".
+    // Names come lower case; repeated ones are already joined, except Set-Cookie (never visible in a browser).
     response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
+      const key = name.toLowerCase();
+      headers[key] = key in headers ? `${headers[key]}, ${value}` : value;
     });
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, headers, body };
