@@ -1,0 +1,85 @@
+// Bearer tokens: HS256 JWTs with issuer, audience and expiry checked and the algorithm pinned.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { errors, jwtVerify, SignJWT } from 'jose';
+
+export const TOKEN_ISSUER = 'orbalune-server';
+export const TOKEN_AUDIENCE = 'orbalune-app';
+const ALGORITHM = 'HS256';
+
+export interface TokenClaims {
+  playerId: number;
+}
+
+export class TokenService {
+  private readonly key: Uint8Array;
+
+  constructor(
+    secret: string | Uint8Array,
+    private readonly ttlSeconds: number,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.key = typeof secret === 'string' ? new TextEncoder().encode(secret) : secret;
+  }
+
+  async sign(playerId: number): Promise<string> {
+    const now = Math.floor(this.clock() / 1000);
+    return new SignJWT({})
+      .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
+      .setSubject(String(playerId))
+      .setIssuer(TOKEN_ISSUER)
+      .setAudience(TOKEN_AUDIENCE)
+      .setIssuedAt(now)
+      .setExpirationTime(now + this.ttlSeconds)
+      .sign(this.key);
+  }
+
+  /** The token's player, or undefined for any fault: malformed, badly signed, expired, wrong issuer. */
+  async verify(token: string): Promise<TokenClaims | undefined> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: [ALGORITHM],
+        issuer: TOKEN_ISSUER,
+        audience: TOKEN_AUDIENCE,
+        requiredClaims: ['exp', 'sub'],
+        currentDate: new Date(this.clock()),
+      });
+      const playerId = Number(payload.sub);
+      return Number.isSafeInteger(playerId) && playerId > 0 ? { playerId } : undefined;
+    } catch (error) {
+      if (error instanceof errors.JOSEError || error instanceof TypeError) return undefined;
+      throw error;
+    }
+  }
+}
+
+/** JWT_SECRET when set; otherwise a random secret made once and kept in the data folder, readable by us only. */
+export function loadSigningSecret(settings: { jwtSecret: string | undefined; dataDir: string }): Uint8Array {
+  if (settings.jwtSecret) return new TextEncoder().encode(settings.jwtSecret);
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const file = join(settings.dataDir, 'jwt-secret');
+  try {
+    return readSecretFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const secret = randomBytes(48);
+  try {
+    writeFileSync(file, secret.toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another process made it first: use theirs.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+      return readSecretFile(file);
+    }
+    throw error;
+  }
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+function readSecretFile(file: string): Uint8Array {
+  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
+  if (secret.length < 32) throw new Error(`${file} holds no usable secret; delete it to make a new one`);
+  return secret;
+}

@@ -1,0 +1,110 @@
+// Migrations are plain code so the same list runs on both engines; only id columns and the spatial index differ.
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Engine } from './database.js';
+
+function initial(engine: Engine): Migration {
+  const pg = engine === 'postgres';
+  // Epoch milliseconds outgrow a 32-bit integer; SQLite integers are 64-bit already.
+  const time = pg ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('players')
+        .addColumn('id', pg ? 'serial' : 'integer', (c) =>
+          pg ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('moral', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('planets')
+        .addColumn('id', pg ? 'serial' : 'integer', (c) =>
+          pg ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('name', 'text')
+        .addColumn('latitude', 'double precision', (c) => c.notNull())
+        .addColumn('longitude', 'double precision', (c) => c.notNull())
+        .addColumn('activation_radius', 'integer', (c) => c.notNull())
+        .addColumn('generated', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute();
+
+      if (pg) {
+        await sql`CREATE INDEX planets_position_gist ON planets USING gist (point(longitude, latitude))`.execute(
+          db,
+        );
+      } else {
+        // R*Tree over each planet's (degenerate) box; triggers keep it in step with the table.
+        await sql`CREATE VIRTUAL TABLE planets_rtree USING rtree(id, min_lat, max_lat, min_lon, max_lon)`.execute(
+          db,
+        );
+        await sql`CREATE TRIGGER planets_rtree_insert AFTER INSERT ON planets BEGIN
+            INSERT INTO planets_rtree VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude);
+          END`.execute(db);
+        await sql`CREATE TRIGGER planets_rtree_update AFTER UPDATE OF latitude, longitude ON planets BEGIN
+            UPDATE planets_rtree SET min_lat = new.latitude, max_lat = new.latitude,
+              min_lon = new.longitude, max_lon = new.longitude WHERE id = new.id;
+          END`.execute(db);
+        await sql`CREATE TRIGGER planets_rtree_delete AFTER DELETE ON planets BEGIN
+            DELETE FROM planets_rtree WHERE id = old.id;
+          END`.execute(db);
+      }
+
+      await db.schema
+        .createTable('generated_cells')
+        .addColumn('cell', 'text', (c) => c.primaryKey())
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('position_logs')
+        .addColumn('id', pg ? 'bigserial' : 'integer', (c) =>
+          pg ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('player_id', 'integer', (c) => c.notNull().references('players.id').onDelete('cascade'))
+        .addColumn('latitude', 'double precision', (c) => c.notNull())
+        .addColumn('longitude', 'double precision', (c) => c.notNull())
+        .addColumn('accuracy', 'double precision', (c) => c.notNull())
+        .addColumn('step_distance', 'double precision', (c) => c.notNull())
+        .addColumn('start_planet_id', 'integer')
+        .addColumn('recorded_at', time, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('position_logs_player_time')
+        .on('position_logs')
+        .columns(['player_id', 'recorded_at'])
+        .execute();
+      await db.schema.createIndex('position_logs_time').on('position_logs').column('recorded_at').execute();
+
+      await db.schema
+        .createTable('quest_validations')
+        .addColumn('id', pg ? 'bigserial' : 'integer', (c) =>
+          pg ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('player_id', 'integer', (c) => c.notNull().references('players.id').onDelete('cascade'))
+        .addColumn('planet_id', 'integer', (c) => c.notNull().references('planets.id').onDelete('cascade'))
+        .addColumn('quest_day', 'text', (c) => c.notNull())
+        .addColumn('claimed_distance', 'integer', (c) => c.notNull())
+        .addColumn('credited_distance', 'integer', (c) => c.notNull())
+        .addColumn('moral_gained', 'integer', (c) => c.notNull())
+        .addColumn('validated_at', time, (c) => c.notNull())
+        // The once-a-day rule holds even when two validations race.
+        .addUniqueConstraint('quest_validations_once_a_day', ['player_id', 'planet_id', 'quest_day'])
+        .execute();
+      await db.schema
+        .createIndex('quest_validations_player_time')
+        .on('quest_validations')
+        .columns(['player_id', 'validated_at'])
+        .execute();
+    },
+  };
+}
+
+export function migrationProvider(engine: Engine): MigrationProvider {
+  return {
+    getMigrations: async () => ({ '2025-01-01-initial': initial(engine) }),
+  };
+}

@@ -1,0 +1,166 @@
+import { sql, type Kysely } from 'kysely';
+import { boundingBoxes, distanceMeters } from '../game/geo.js';
+import {
+  DEFAULT_ACTIVATION_RADIUS_M,
+  MAX_ACTIVATION_RADIUS_M,
+  MIN_ACTIVATION_RADIUS_M,
+  NEARBY_LIMIT,
+  NEARBY_RADIUS_M,
+} from '../game/rules.js';
+import type { Db } from './database.js';
+import type { Schema } from './schema.js';
+
+export interface Planet {
+  id: number;
+  name: string | null;
+  latitude: number;
+  longitude: number;
+  activationRadius: number;
+}
+
+export interface NewPlanet {
+  latitude: number;
+  longitude: number;
+  activationRadius?: number;
+  name?: string | null;
+}
+
+export class PlanetError extends Error {}
+
+function checked(planet: NewPlanet): Required<NewPlanet> {
+  const { latitude, longitude } = planet;
+  const activationRadius = planet.activationRadius ?? DEFAULT_ACTIVATION_RADIUS_M;
+  if (!Number.isFinite(latitude) || latitude < -90 || latitude > 90) {
+    throw new PlanetError(`Latitude must lie between -90 and 90, got ${latitude}`);
+  }
+  if (!Number.isFinite(longitude) || longitude < -180 || longitude > 180) {
+    throw new PlanetError(`Longitude must lie between -180 and 180, got ${longitude}`);
+  }
+  if (
+    !Number.isInteger(activationRadius) ||
+    activationRadius < MIN_ACTIVATION_RADIUS_M ||
+    activationRadius > MAX_ACTIVATION_RADIUS_M
+  ) {
+    throw new PlanetError(
+      `Activation radius must be a whole number of metres from ${MIN_ACTIVATION_RADIUS_M} to ${MAX_ACTIVATION_RADIUS_M}, got ${activationRadius}`,
+    );
+  }
+  const name = planet.name ?? null;
+  if (name !== null && name.length > 200) throw new PlanetError('A planet name holds at most 200 characters');
+  return { latitude, longitude, activationRadius, name };
+}
+
+const planetColumns = [
+  'id',
+  'name',
+  'latitude',
+  'longitude',
+  'activation_radius as activationRadius',
+] as const;
+
+export async function addPlanet(db: Db, planet: NewPlanet, now = Date.now()): Promise<Planet> {
+  const [added] = await addPlanets(db, [planet], { now });
+  return added!;
+}
+
+/** Adds planets in one transaction (all or none); checks every one first. */
+export async function addPlanets(
+  db: Db,
+  planets: readonly NewPlanet[],
+  options: { now?: number } = {},
+): Promise<Planet[]> {
+  const rows = planets.map(checked);
+  return db.kysely
+    .transaction()
+    .execute((trx) => insertPlanets(trx, rows, { now: options.now ?? Date.now(), generated: false }));
+}
+
+/** Inserts planets on an open connection or transaction. */
+export async function insertPlanets(
+  executor: Kysely<Schema>,
+  planets: readonly NewPlanet[],
+  options: { now: number; generated: boolean },
+): Promise<Planet[]> {
+  const rows = planets.map(checked);
+  const added: Planet[] = [];
+  // Chunks keep each statement under the engines' bound-parameter limits.
+  for (let i = 0; i < rows.length; i += 500) {
+    const chunk = rows.slice(i, i + 500).map((p) => ({
+      name: p.name,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      activation_radius: p.activationRadius,
+      generated: options.generated ? 1 : 0,
+      created_at: options.now,
+    }));
+    added.push(...(await executor.insertInto('planets').values(chunk).returning(planetColumns).execute()));
+  }
+  return added;
+}
+
+export async function findPlanet(db: Db, id: number): Promise<Planet | undefined> {
+  return db.kysely.selectFrom('planets').select(planetColumns).where('id', '=', id).executeTakeFirst();
+}
+
+export async function listPlanets(db: Db, options: { limit?: number } = {}): Promise<Planet[]> {
+  return db.kysely
+    .selectFrom('planets')
+    .select(planetColumns)
+    .orderBy('id')
+    .limit(options.limit ?? 1000)
+    .execute();
+}
+
+export async function countPlanets(db: Db): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('planets')
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export interface NearbyPlanet extends Planet {
+  distance: number;
+}
+
+/** Planets within `radius` metres, nearest first, through the spatial index. */
+export async function planetsNear(
+  db: Db,
+  latitude: number,
+  longitude: number,
+  options: { radius?: number; limit?: number } = {},
+): Promise<NearbyPlanet[]> {
+  const radius = options.radius ?? NEARBY_RADIUS_M;
+  const limit = options.limit ?? NEARBY_LIMIT;
+  const candidates: Planet[] = [];
+  for (const box of boundingBoxes(latitude, longitude, radius)) {
+    const query =
+      db.engine === 'sqlite'
+        ? sql<Planet>`SELECT p.id, p.name, p.latitude, p.longitude, p.activation_radius AS "activationRadius"
+            FROM planets_rtree r JOIN planets p ON p.id = r.id
+            WHERE r.max_lat >= ${box.minLat} AND r.min_lat <= ${box.maxLat}
+              AND r.max_lon >= ${box.minLon} AND r.min_lon <= ${box.maxLon}`
+        : sql<Planet>`SELECT id, name, latitude, longitude, activation_radius AS "activationRadius"
+            FROM planets
+            WHERE point(longitude, latitude) <@ box(point(${box.minLon}::float8, ${box.minLat}::float8),
+                                                    point(${box.maxLon}::float8, ${box.maxLat}::float8))`;
+    candidates.push(...(await query.execute(db.kysely)).rows);
+  }
+  const seen = new Set<number>();
+  return candidates
+    .filter((p) => !seen.has(p.id) && seen.add(p.id))
+    .map((p) => ({ ...p, distance: distanceMeters(latitude, longitude, p.latitude, p.longitude) }))
+    .filter((p) => p.distance <= radius)
+    .sort((a, b) => a.distance - b.distance || a.id - b.id)
+    .slice(0, limit);
+}
+
+/** Marks a generation cell as done; true when this call claimed it (so it alone adds the cell's planets). */
+export async function claimCell(executor: Kysely<Schema>, cell: string, now: number): Promise<boolean> {
+  const result = await executor
+    .insertInto('generated_cells')
+    .values({ cell, created_at: now })
+    .onConflict((oc) => oc.column('cell').doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+}

@@ -1,0 +1,57 @@
+import type { Generated } from 'kysely';
+
+export interface PlayersTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  moral: Generated<number>;
+  created_at: number;
+}
+
+export interface PlanetsTable {
+  id: Generated<number>;
+  name: string | null;
+  latitude: number;
+  longitude: number;
+  activation_radius: number;
+  /** 1 when placed by the generator, 0 when added by hand. */
+  generated: number;
+  created_at: number;
+}
+
+/** Areas where planets were generated once, so generation never repeats. */
+export interface GeneratedCellsTable {
+  cell: string;
+  created_at: number;
+}
+
+export interface PositionLogsTable {
+  id: Generated<number>;
+  player_id: number;
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  step_distance: number;
+  start_planet_id: number | null;
+  recorded_at: number;
+}
+
+export interface QuestValidationsTable {
+  id: Generated<number>;
+  player_id: number;
+  planet_id: number;
+  /** The game day, YYYY-MM-DD in the game's time zone. */
+  quest_day: string;
+  claimed_distance: number;
+  credited_distance: number;
+  moral_gained: number;
+  validated_at: number;
+}
+
+export interface Schema {
+  players: PlayersTable;
+  planets: PlanetsTable;
+  generated_cells: GeneratedCellsTable;
+  position_logs: PositionLogsTable;
+  quest_validations: QuestValidationsTable;
+}

@@ -1,0 +1,184 @@
+// The game's rules and their constants, in one place.
+import { createHash } from 'node:crypto';
+import { distanceMeters } from './geo.js';
+
+// --- Planets near the player
+/** Planets farther than this are not sent. */
+export const NEARBY_RADIUS_M = 1000;
+/** At most this many planets per answer, nearest first. */
+export const NEARBY_LIMIT = 100;
+export const MIN_ACTIVATION_RADIUS_M = 15;
+export const MAX_ACTIVATION_RADIUS_M = 30;
+export const DEFAULT_ACTIVATION_RADIUS_M = 20;
+
+// --- Proximity at validation
+/** The latest position log must be at most this old. */
+export const POSITION_MAX_AGE_MS = 60_000;
+/** A fix's accuracy widens the allowed distance by at most this much. */
+export const ACCURACY_ALLOWANCE_CAP_M = 35;
+/** The app logs every 10 s; a walker covers about this much between two logs. */
+export const WALK_BETWEEN_LOGS_M = 20;
+
+// --- Moral
+/** Every validated quest earns this much. */
+export const MORAL_PER_QUEST = 10;
+/** Plus one point per this many metres walked since the previous quest. */
+export const METRES_PER_MORAL_POINT = 10;
+/** The path drawn by the position logs may fall short of the real walk by this much (logs every 10 s). */
+export const PATH_MARGIN_M = 50;
+
+// --- Planet generation for places nobody has seeded
+/** Side of a generation cell, in degrees of latitude (about 556 m). */
+export const CELL_SIZE_DEG = 0.005;
+export const PLANETS_PER_CELL = 3;
+
+/** The game day of an instant: YYYY-MM-DD in the game's time zone (the day turns at local midnight). */
+export function questDay(at: number, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(new Date(at));
+  const get = (type: string) => parts.find((part) => part.type === type)?.value ?? '';
+  return `${get('year')}-${get('month')}-${get('day')}`;
+}
+
+export interface Fix {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
+
+export interface PlanetPoint {
+  latitude: number;
+  longitude: number;
+  activationRadius: number;
+}
+
+/** How far from the planet a logged fix may lie and still count as being there. */
+export function allowedDistance(planet: PlanetPoint, fix: Fix): number {
+  return (
+    planet.activationRadius +
+    Math.min(Math.max(fix.accuracy, 0), ACCURACY_ALLOWANCE_CAP_M) +
+    WALK_BETWEEN_LOGS_M
+  );
+}
+
+export type Proximity =
+  | { ok: true; distance: number }
+  | { ok: false; reason: 'no-position' }
+  | { ok: false; reason: 'too-far'; distance: number };
+
+export function checkProximity(
+  planet: PlanetPoint,
+  latest: (Fix & { recordedAt: number }) | undefined,
+  now: number,
+): Proximity {
+  if (
+    !latest ||
+    now - latest.recordedAt > POSITION_MAX_AGE_MS ||
+    latest.recordedAt > now + POSITION_MAX_AGE_MS
+  ) {
+    return { ok: false, reason: 'no-position' };
+  }
+  const distance = distanceMeters(latest.latitude, latest.longitude, planet.latitude, planet.longitude);
+  return distance <= allowedDistance(planet, latest)
+    ? { ok: true, distance }
+    : { ok: false, reason: 'too-far', distance };
+}
+
+/** Length of the path through the logged fixes, in order. */
+export function pathLength(fixes: ReadonlyArray<{ latitude: number; longitude: number }>): number {
+  let total = 0;
+  for (let i = 1; i < fixes.length; i++) {
+    const a = fixes[i - 1]!;
+    const b = fixes[i]!;
+    total += distanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
+  }
+  return total;
+}
+
+/** The claimed walk, capped by what the logged path makes plausible. */
+export function creditedDistance(claimed: number, loggedPath: number): number {
+  return Math.max(0, Math.min(Math.trunc(claimed), Math.floor(loggedPath + PATH_MARGIN_M)));
+}
+
+export function moralGain(credited: number): number {
+  return MORAL_PER_QUEST + Math.floor(credited / METRES_PER_MORAL_POINT);
+}
+
+// --- Generation
+
+export interface Cell {
+  row: number;
+  col: number;
+}
+
+function lonStep(row: number): number {
+  const centreLat = (row + 0.5) * CELL_SIZE_DEG;
+  const cos = Math.cos((Math.min(Math.abs(centreLat), 89.9) * Math.PI) / 180);
+  // Keep cells roughly square on the ground; a whole number of cells per turn of the globe.
+  const perTurn = Math.max(1, Math.floor(360 / (CELL_SIZE_DEG / cos)));
+  return 360 / perTurn;
+}
+
+export function cellOf(latitude: number, longitude: number): Cell {
+  const row = Math.floor(Math.min(latitude, 90 - 1e-9) / CELL_SIZE_DEG);
+  const step = lonStep(row);
+  const col = Math.floor((Math.min(longitude, 180 - 1e-9) + 180) / step);
+  return { row, col };
+}
+
+/** The cell holding the position and its eight neighbours (fewer at the poles). */
+export function cellsAround(latitude: number, longitude: number): Cell[] {
+  const centre = cellOf(latitude, longitude);
+  const maxRow = Math.floor((90 - 1e-9) / CELL_SIZE_DEG);
+  const minRow = Math.floor(-90 / CELL_SIZE_DEG);
+  const cells = new Map<string, Cell>();
+  for (let dr = -1; dr <= 1; dr++) {
+    const row = centre.row + dr;
+    if (row < minRow || row > maxRow) continue;
+    const step = lonStep(row);
+    const perTurn = Math.round(360 / step);
+    const lat = (row + 0.5) * CELL_SIZE_DEG;
+    const around = cellOf(lat, longitude).col;
+    for (let dc = -1; dc <= 1; dc++) {
+      const col = (((around + dc) % perTurn) + perTurn) % perTurn;
+      cells.set(cellKey({ row, col }), { row, col });
+    }
+  }
+  return [...cells.values()];
+}
+
+export function cellKey(cell: Cell): string {
+  return `${cell.row}:${cell.col}`;
+}
+
+export interface GeneratedPlanet {
+  latitude: number;
+  longitude: number;
+  activationRadius: number;
+}
+
+/** The planets of a cell: always the same for the same cell. */
+export function planetsForCell(cell: Cell): GeneratedPlanet[] {
+  const step = lonStep(cell.row);
+  const span = MAX_ACTIVATION_RADIUS_M - MIN_ACTIVATION_RADIUS_M + 1;
+  const planets: GeneratedPlanet[] = [];
+  for (let i = 0; i < PLANETS_PER_CELL; i++) {
+    const seed = createHash('sha256')
+      .update(`orbalune-cell:${cellKey(cell)}:${i}`)
+      .digest();
+    const unit = (offset: number) => seed.readUInt32BE(offset) / 0x1_0000_0000;
+    // Kept off the cell's edges so neighbouring cells never stack planets on one spot.
+    const latitude = Math.min(90, (cell.row + 0.05 + 0.9 * unit(0)) * CELL_SIZE_DEG);
+    const longitude = -180 + (cell.col + 0.05 + 0.9 * unit(4)) * step;
+    planets.push({
+      latitude: Math.round(latitude * 1e7) / 1e7,
+      longitude: Math.round(longitude * 1e7) / 1e7,
+      activationRadius: MIN_ACTIVATION_RADIUS_M + (seed.readUInt32BE(8) % span),
+    });
+  }
+  return planets;
+}

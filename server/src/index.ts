@@ -1,0 +1,25 @@
+// What other packages (end-to-end tests, tools) use to run and seed the server.
+export { buildApp, type AppOptions } from './app.js';
+export { loadConfig, type Config } from './config.js';
+export { databaseTarget, openDatabase, type Db, type DatabaseTarget } from './db/database.js';
+export {
+  checkCredentials,
+  countPlayers,
+  createPlayer,
+  findPlayerByName,
+  listPlayers,
+  setPassword,
+  type Player,
+} from './db/players.js';
+export {
+  addPlanet,
+  addPlanets,
+  countPlanets,
+  findPlanet,
+  listPlanets,
+  planetsNear,
+  type Planet,
+} from './db/planets.js';
+export { latestPositionLog, savePositionLog } from './db/position_logs.js';
+export { ensureDemoPlayer } from './bootstrap.js';
+export * as rules from './game/rules.js';

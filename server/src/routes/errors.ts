@@ -1,0 +1,54 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { FIELD_RULES, MESSAGES } from './messages.js';
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function validationMessage(issues: readonly ValidationIssue[]): string {
+  const issue = issues[0];
+  if (!issue) return MESSAGES.badRequest;
+  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
+    return MESSAGES.missingField(issue.params.missingProperty);
+  }
+  const field = issue.instancePath.split('/')[1];
+  if (!field) return MESSAGES.notAnObject;
+  return MESSAGES.badField(field, FIELD_RULES[field]);
+}
+
+const messagesByCode: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, MESSAGES.bodyTooLarge],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, MESSAGES.notJson],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, MESSAGES.emptyBody],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, MESSAGES.badJson],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, MESSAGES.badRequest],
+};
+
+/** Every failure answers JSON with a French message; details stay out of answers and logs, except for 5xx. */
+export function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ message: validationMessage(error.validation as ValidationIssue[]) });
+    }
+    const known = error.code ? messagesByCode[error.code] : undefined;
+    if (known) return reply.code(known[0]).send({ message: known[1] });
+    const status = error.statusCode ?? 500;
+    if (status === 429) return reply.code(429).send({ message: error.message || MESSAGES.tooManyAttempts });
+    if (status === 503) return reply.code(503).send({ message: MESSAGES.unavailable });
+    if (status >= 400 && status < 500) {
+      // Parser errors may quote the body, so their text is not passed on.
+      return reply
+        .code(status)
+        .send({ message: error instanceof SyntaxError ? MESSAGES.badJson : MESSAGES.badRequest });
+    }
+    request.log.error(
+      { err: { type: error.name, message: error.message, stack: error.stack } },
+      'request failed',
+    );
+    return reply.code(500).send({ message: MESSAGES.internal });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: MESSAGES.notFound }));
+}

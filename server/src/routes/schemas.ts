@@ -1,0 +1,60 @@
+// Body schemas. Unknown members are ignored; kinds are never coerced.
+const MAX_INT32 = 2147483647;
+
+const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
+const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
+const metres = { type: 'number', minimum: 0 } as const;
+const id = { type: 'integer', minimum: 1, maximum: MAX_INT32 } as const;
+
+export const loginBody = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: {
+    username: { type: 'string', maxLength: 200 },
+    password: { type: 'string', maxLength: 1024 },
+  },
+} as const;
+
+export const planetsBody = {
+  type: 'object',
+  required: ['latitude', 'longitude'],
+  properties: { latitude, longitude },
+} as const;
+
+export const validateBody = {
+  type: 'object',
+  required: ['planetId', 'distance'],
+  properties: { planetId: id, distance: { type: 'integer', minimum: 0, maximum: MAX_INT32 } },
+} as const;
+
+export const positionBody = {
+  type: 'object',
+  required: ['latitude', 'longitude', 'accuracy', 'stepDistance'],
+  properties: {
+    latitude,
+    longitude,
+    accuracy: metres,
+    stepDistance: metres,
+    startPlanetId: { anyOf: [id, { type: 'null' }] },
+  },
+} as const;
+
+export interface LoginBody {
+  username: string;
+  password: string;
+}
+export interface PlanetsBody {
+  latitude: number;
+  longitude: number;
+}
+export interface ValidateBody {
+  planetId: number;
+  distance: number;
+}
+export interface PositionBody {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  stepDistance: number;
+  startPlanetId?: number | null;
+}
