@@ -173,4 +173,16 @@ describe('readOnce', () => {
     // A second copy reads the table on its own first use.
     expect(readOnce('API_BASE_URL')()).toBe('http://second');
   });
+
+  it('reads again after a test reset', async () => {
+    const baseUrl = readOnce('API_BASE_URL');
+    bindFakePlatform({ assets: { '.env': 'API_BASE_URL=http://first' } });
+    await load();
+    expect(baseUrl()).toBe('http://first');
+    resetEnvironmentForTests();
+    expect(baseUrl).toThrow(NotInitializedError);
+    bindFakePlatform({ assets: { '.env': 'API_BASE_URL=http://second' } });
+    await load();
+    expect(baseUrl()).toBe('http://second');
+  });
 });

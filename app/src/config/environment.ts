@@ -33,6 +33,8 @@ export class MissingEnvKeyError extends Error {
 
 const table = new Map<string, string>();
 let loaded = false;
+// Forgetters of every read-once copy, so a test can point the services at a new server.
+const readOnceCopies = new Set<() => void>();
 
 /** Reads ".env" into the table; fails when the file is missing or empty. */
 export async function load(): Promise<void> {
@@ -65,6 +67,9 @@ export function isLoaded(): boolean {
  */
 export function readOnce(key: string): () => string {
   let value: string | null = null;
+  readOnceCopies.add(() => {
+    value = null;
+  });
   return () => {
     if (value === null) {
       const found = env().get(key);
@@ -75,9 +80,11 @@ export function readOnce(key: string): () => string {
   };
 }
 
+/** Empties the table and makes every read-once copy read it again on its next use. */
 export function resetEnvironmentForTests(): void {
   table.clear();
   loaded = false;
+  for (const forget of readOnceCopies) forget();
 }
 
 // ---- The file format ----
