@@ -1,0 +1,360 @@
+import { distanceBetween } from '../data/geo';
+import type { Planet } from '../data/models/planet';
+import { RadarPointService } from '../data/services/radar_point_service';
+import { isJsonInteger, jsonNumberValue, jsonTextForm, type JsonValue } from '../data/json';
+import { debugLog, log } from '../platform';
+import type { Compass, Haptics, LocationService, Position, Subscription, WakeLock } from '../platform';
+import type { GameProvider } from '../providers/game_provider';
+
+export const RANGES = [50.0, 150.0, 500.0] as const;
+export const ACCURACY_LIMIT_M = 35.0;
+export const RADAR_REFRESH_MS = 20_000;
+export const POSITION_LOG_MS = 10_000;
+const FIRST_FIX_LIMIT_MS = 8000;
+const DISTANCE_FILTER_M = 3;
+const MESSAGE_MS = 4000;
+const DIALOG_BUZZ_MS = 80;
+
+/** The validation dialog as the player sees it; the view gives it its look. */
+export interface ValidationDialog {
+  readonly title: string;
+  readonly text: string;
+  readonly later: DialogButton;
+  readonly validate: DialogButton;
+  /** A tap outside or the back action: same as "Plus tard". */
+  readonly onDismiss: () => void;
+}
+
+export interface DialogButton {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
+export interface OpenDialog {
+  /** Closes without calling onDismiss. */
+  close(): void;
+}
+
+/** Where the screen shows its modal and its bottom messages; both outlive the screen. */
+export interface RadarHost {
+  showValidationDialog(dialog: ValidationDialog): OpenDialog;
+  showSnackbar(text: string, durationMs: number): void;
+}
+
+export interface RadarScreenCollaborators {
+  readonly location: LocationService;
+  readonly compass: Compass;
+  readonly wakeLock: WakeLock;
+  readonly haptics: Haptics;
+  readonly host: RadarHost;
+  /** The app-wide holder, by a plain lookup that does not subscribe. */
+  readonly lookupGameProvider: () => GameProvider;
+  /** Runs a task once the first frame is on screen; returns a cancel. */
+  readonly afterFirstFrame: (task: () => void) => () => void;
+}
+
+/** Dart-style text of a double: whole values keep a ".0" (40.0), as the log lines have always read. */
+export function doubleText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return Number.isFinite(value) && !/[.e]/.test(text) ? `${text}.0` : text;
+}
+
+/** One decimal, and "NaN" for a distance that is not a number. */
+export function oneDecimal(value: number): string {
+  return Number.isNaN(value) ? 'NaN' : value.toFixed(1);
+}
+
+function integerMoral(moral: JsonValue | undefined): number {
+  if (!isJsonInteger(moral)) throw new TypeError(`moral n’est pas un entier : ${jsonTextForm(moral)}`);
+  return jsonNumberValue(moral) + 0;
+}
+
+/**
+ * The radar screen's logic: position tracking with walked distance, compass, the two timers, planet refreshes,
+ * the proximity check and the quest validation. The view renders from these fields and calls init()/dispose().
+ * Fields are read by the view and written only here.
+ */
+export class RadarScreenState {
+  _currentPosition: Position | null = null;
+  _heading = 0.0;
+  _planets: readonly Planet[] = [];
+  _positionSubscription: Subscription | null = null;
+  _compassSubscription: Subscription | null = null;
+  _radarTimer: ReturnType<typeof setInterval> | null = null;
+  _logTimer: ReturnType<typeof setInterval> | null = null;
+  _range = 500.0;
+  _isDialogShowing = false;
+  _stepDistance = 0.0;
+  _lastStepPosition: Position | null = null;
+  _startPlanetId: number | null = null;
+  private _provider: GameProvider | null = null;
+
+  private _mounted = false;
+  private _disposed = false;
+  private _cancelFirstFrameTask: (() => void) | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _c: RadarScreenCollaborators) {}
+
+  get _gameProvider(): GameProvider {
+    if (this._provider === null) throw new Error('_gameProvider lu avant son affectation');
+    return this._provider;
+  }
+
+  set _gameProvider(provider: GameProvider) {
+    if (this._provider !== null) throw new Error('_gameProvider déjà affecté');
+    this._provider = provider;
+  }
+
+  /** Shown and not yet disposed: late results are ignored once this is false. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** The view's redraw; returns the removal. */
+  listen(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Applies a change, then tells the view once. */
+  setState(change: () => void): void {
+    change();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  init(): void {
+    if (this._mounted || this._disposed) throw new Error('RadarScreenState.init() déjà appelé');
+    this._gameProvider = this._c.lookupGameProvider();
+    this._mounted = true;
+
+    void this._c.wakeLock.enable().catch((error: unknown) => log(`Verrou d’écran : ${String(error)}`));
+    this._cancelFirstFrameTask = this._c.afterFirstFrame(() => {
+      this._cancelFirstFrameTask = null;
+      void (async () => {
+        await this._gameProvider.loadData();
+        await this._startLocation();
+      })().catch((error: unknown) => log(`❌ Démarrage du suivi de position : ${String(error)}`));
+    });
+    this._startCompass();
+
+    this._radarTimer = setInterval(() => {
+      if (this._currentPosition === null)
+        debugLog('⏳ En attente de la position GPS pour rafraîchir le radar...');
+      else void this._loadRadarPoints();
+    }, RADAR_REFRESH_MS);
+
+    this._logTimer = setInterval(() => {
+      const position = this._currentPosition;
+      if (position === null) return;
+      void RadarPointService.sendPositionLog(
+        position.latitude,
+        position.longitude,
+        position.accuracy,
+        this._stepDistance,
+        this._startPlanetId,
+      );
+    }, POSITION_LOG_MS);
+  }
+
+  dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this._disposed = true;
+    this._cancelFirstFrameTask?.();
+    this._cancelFirstFrameTask = null;
+    void this._positionSubscription?.cancel();
+    void this._compassSubscription?.cancel();
+    this._positionSubscription = null;
+    this._compassSubscription = null;
+    if (this._radarTimer !== null) clearInterval(this._radarTimer);
+    if (this._logTimer !== null) clearInterval(this._logTimer);
+    this._radarTimer = null;
+    this._logTimer = null;
+    void this._c.wakeLock.disable().catch(() => {});
+    this._listeners.clear();
+  }
+
+  /** The range control's choice; what is shown changes, nothing is reloaded. */
+  selectRange(range: number): void {
+    this.setState(() => {
+      this._range = range;
+    });
+  }
+
+  _startCompass(): void {
+    this._compassSubscription = this._c.compass.subscribe((heading) => {
+      if (heading === null || !this._mounted) return;
+      this.setState(() => {
+        this._heading = heading;
+      });
+    });
+  }
+
+  async _startLocation(): Promise<void> {
+    const location = this._c.location;
+    if (!(await location.isLocationServiceEnabled())) return;
+
+    let permission = await location.checkPermission();
+    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission === 'denied' || permission === 'deniedForever') return;
+
+    let first = await location.getLastKnownPosition();
+    if (first === null) {
+      try {
+        first = await location.getCurrentPosition({ timeLimitMs: FIRST_FIX_LIMIT_MS });
+      } catch (error) {
+        // Without a first fix the stream's first fix takes its place (see _onFix): the screen must not
+        // spin for the rest of the session because the sky was slow.
+        log(`❌ Pas de position GPS initiale : ${String(error)} — attente du suivi continu`);
+      }
+    }
+    if (!this._mounted) return;
+
+    if (first !== null) {
+      const position = first;
+      this.setState(() => {
+        this._currentPosition = position;
+        this._lastStepPosition = position;
+      });
+      await this._loadRadarPoints();
+      if (!this._mounted) return;
+    }
+
+    const previous = this._positionSubscription;
+    if (previous !== null) {
+      this._positionSubscription = null;
+      await previous.cancel();
+      if (!this._mounted) return;
+    }
+    this._positionSubscription = location.watchPosition((fix) => this._onFix(fix), {
+      distanceFilterM: DISTANCE_FILTER_M,
+    });
+  }
+
+  _onFix(fix: Position): void {
+    if (!this._mounted) return;
+    if (fix.accuracy > ACCURACY_LIMIT_M) {
+      debugLog(`⚠️ Point GPS ignoré (trop imprécis : ${doubleText(fix.accuracy)}m)`);
+      return;
+    }
+
+    const isFirst = this._currentPosition === null;
+    this.setState(() => {
+      const anchor = this._lastStepPosition;
+      if (anchor === null) {
+        this._lastStepPosition = fix;
+      } else {
+        const step = distanceBetween(anchor.latitude, anchor.longitude, fix.latitude, fix.longitude);
+        if (step > 4.0 && step < 100.0) {
+          this._stepDistance += step;
+          this._lastStepPosition = fix;
+        }
+      }
+      this._currentPosition = fix;
+    });
+    if (isFirst) void this._loadRadarPoints();
+
+    this._checkProximity(fix);
+  }
+
+  async _loadRadarPoints(): Promise<void> {
+    const position = this._currentPosition;
+    if (position === null) return;
+    try {
+      const planets = await new RadarPointService().getPlanets(position.latitude, position.longitude);
+      if (!this._mounted) return;
+      this.setState(() => {
+        this._planets = planets;
+      });
+    } catch (error) {
+      debugLog(`Erreur radar: ${String(error)}`);
+    }
+  }
+
+  _checkProximity(position: Position): void {
+    log(`📍 Position actuelle : ${doubleText(position.latitude)}, ${doubleText(position.longitude)}`);
+    log(`🪐 Nombre de planètes en mémoire : ${this._planets.length}`);
+    if (this._isDialogShowing) return;
+
+    for (const planet of this._planets) {
+      const point = planet.gpsPoint;
+      const distance = distanceBetween(
+        position.latitude,
+        position.longitude,
+        point.latitude,
+        point.longitude,
+      );
+      log(
+        `➡️ Distance vers planète #${planet.id} : ${oneDecimal(distance)}m (Rayon requis : ${point.activationRadius}m)`,
+      );
+      if (distance <= point.activationRadius && !point.isVisitedForDailyQuest) {
+        log(`🎉 CIBLAGE ATTEINT pour la planète #${planet.id} !`);
+        this._showValidationDialog(planet);
+        return;
+      }
+    }
+  }
+
+  _showValidationDialog(planet: Planet): void {
+    this.setState(() => {
+      this._isDialogShowing = true;
+    });
+    this._c.haptics.vibrate(DIALOG_BUZZ_MS);
+
+    const later = (): void => {
+      if (this._mounted)
+        this.setState(() => {
+          this._isDialogShowing = false;
+        });
+    };
+    const dialog: OpenDialog = this._c.host.showValidationDialog({
+      title: 'Point atteint ! 🎉',
+      text: `Vous êtes à portée de la planète #${planet.id}. Voulez-vous valider la quête ?`,
+      later: {
+        label: 'Plus tard',
+        onPressed: () => {
+          dialog.close();
+          later();
+        },
+      },
+      validate: { label: 'Valider', onPressed: () => void this._validate(planet, dialog) },
+      onDismiss: later,
+    });
+  }
+
+  private async _validate(planet: Planet, dialog: OpenDialog): Promise<void> {
+    const messenger = this._c.host;
+    dialog.close();
+    try {
+      const outcome = await RadarPointService.validateQuest(planet.id, this._stepDistance);
+      if (outcome.success && this._mounted) {
+        messenger.showSnackbar(
+          `Quête validée avec succès ! Distance parcourue : ${oneDecimal(this._stepDistance)} m, moral ${jsonTextForm(outcome.moral)}`,
+          MESSAGE_MS,
+        );
+        this.setState(() => {
+          this._planets = this._planets.map((p) =>
+            p.id === planet.id
+              ? p.copyWith({ gpsPoint: p.gpsPoint.copyWith({ isVisitedForDailyQuest: true }) })
+              : p,
+          );
+          this._stepDistance = 0;
+          this._lastStepPosition = this._currentPosition;
+          this._startPlanetId = planet.id;
+        });
+        this._gameProvider.updateUserMoral(integerMoral(outcome.moral));
+      } else {
+        messenger.showSnackbar('Erreur lors de la validation.', MESSAGE_MS);
+      }
+    } catch (error) {
+      debugLog(`❌ Erreur réseau lors de la validation de quête : ${String(error)}`);
+      if (this._mounted) messenger.showSnackbar('Erreur réseau. Vérifiez votre connexion.', MESSAGE_MS);
+    }
+    if (this._mounted)
+      this.setState(() => {
+        this._isDialogShowing = false;
+      });
+  }
+}
