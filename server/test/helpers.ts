@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { buildApp, type AppOptions } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { openDatabase, type Db } from '../src/db/database.js';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+export interface Engine {
+  name: 'sqlite' | 'postgres';
+  skip: boolean;
+  /** A fresh, migrated, empty database; `close` also removes it. */
+  open(): Promise<Db>;
+}
+
+async function openSqlite(): Promise<Db> {
+  const dir = mkdtempSync(join(tmpdir(), 'orbalune-test-'));
+  const db = await openDatabase({ file: join(dir, 'test.sqlite') });
+  return {
+    ...db,
+    close: async () => {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Each database is a schema of its own on the test cluster, named in the URL's search_path. */
+async function openPostgres(): Promise<Db> {
+  const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const url = new URL(pgUrl!);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const db = await openDatabase({ url: url.toString() });
+  return {
+    ...db,
+    close: async () => {
+      await db.close();
+      const cleanup = new pg.Client({ connectionString: pgUrl });
+      await cleanup.connect();
+      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
+      await cleanup.end();
+    },
+  };
+}
+
+export const engines: Engine[] = [
+  { name: 'sqlite', skip: false, open: openSqlite },
+  { name: 'postgres', skip: !pgUrl, open: openPostgres },
+];
+
+export const TEST_SECRET = 'test-secret-that-is-long-enough-for-hs256-0123456789';
+
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({}),
+    jwtSecret: TEST_SECRET,
+    appDist: join(tmpdir(), 'orbalune-no-app'),
+    planetsAutogen: false,
+    ...overrides,
+  };
+}
+
+/** A clock the test moves by hand. */
+export function manualClock(start: number) {
+  let now = start;
+  const clock = () => now;
+  clock.set = (at: number) => (now = at);
+  clock.advance = (ms: number) => (now += ms);
+  return clock;
+}
+
+export async function testApp(db: Db, options: Partial<AppOptions> = {}) {
+  const app = await buildApp({ config: testConfig(), db, ...options });
+  await app.ready();
+  return app;
+}
+
+/** A point about `metres` north of the given one. */
+export function north(latitude: number, metres: number): number {
+  return latitude + (metres / 6378137) * (180 / Math.PI);
+}

@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig, parseDuration } from '../src/config.js';
+import { boundingBoxes, distanceMeters } from '../src/game/geo.js';
+import {
+  cellOf,
+  cellsAround,
+  checkProximity,
+  creditedDistance,
+  MAX_ACTIVATION_RADIUS_M,
+  MIN_ACTIVATION_RADIUS_M,
+  moralGain,
+  pathLength,
+  planetsForCell,
+  questDay,
+} from '../src/game/rules.js';
+import { north } from './helpers.js';
+
+describe('questDay', () => {
+  it.each([
+    // Paris is UTC+1 in winter, UTC+2 in summer.
+    ['2025-01-15T22:59:59.999Z', 'Europe/Paris', '2025-01-15'],
+    ['2025-01-15T23:00:00.000Z', 'Europe/Paris', '2025-01-16'],
+    ['2025-07-15T21:59:59.999Z', 'Europe/Paris', '2025-07-15'],
+    ['2025-07-15T22:00:00.000Z', 'Europe/Paris', '2025-07-16'],
+    ['2025-01-15T23:30:00.000Z', 'UTC', '2025-01-15'],
+    ['2025-01-15T04:59:59.000Z', 'America/New_York', '2025-01-14'],
+  ])('%s in %s is %s', (at, zone, day) => {
+    expect(questDay(Date.parse(at), zone)).toBe(day);
+  });
+});
+
+describe('checkProximity', () => {
+  const planet = { latitude: 48.85, longitude: 2.35, activationRadius: 20 };
+  const now = 1_000_000;
+  const fix = (metres: number, accuracy: number, age: number) => ({
+    latitude: north(48.85, metres),
+    longitude: 2.35,
+    accuracy,
+    recordedAt: now - age,
+  });
+  it.each([
+    ['inside the radius', fix(10, 5, 0), true],
+    ['radius + accuracy + walk allowance', fix(20 + 5 + 20 - 0.5, 5, 0), true],
+    ['just past it', fix(20 + 5 + 20 + 0.5, 5, 0), false],
+    ['accuracy is capped at 35 m', fix(20 + 35 + 20 + 1, 80, 0), false],
+    ['accuracy up to the cap counts', fix(20 + 35 + 20 - 1, 80, 0), true],
+    ['a 60 s old fix still counts', fix(0, 5, 60_000), true],
+    ['an older fix does not', fix(0, 5, 60_001), false],
+  ])('%s', (_label, latest, ok) => {
+    expect(checkProximity(planet, latest, now).ok).toBe(ok);
+  });
+  it('refuses without any fix', () => {
+    expect(checkProximity(planet, undefined, now)).toEqual({ ok: false, reason: 'no-position' });
+  });
+});
+
+describe('distance plausibility', () => {
+  it('measures the path through the fixes', () => {
+    const path = [0, 30, 60, 30].map((m) => ({ latitude: north(10, m), longitude: 20 }));
+    expect(pathLength(path)).toBeCloseTo(90, 6);
+    expect(pathLength(path.slice(0, 1))).toBe(0);
+  });
+  it.each([
+    [100, 200, 100],
+    [1000, 200, 250],
+    [1000, 0, 50],
+    [0, 5000, 0],
+  ])('claimed %d m over a logged %d m credits %d m', (claimed, logged, credited) => {
+    expect(creditedDistance(claimed, logged)).toBe(credited);
+  });
+  it('rewards distance on top of a base', () => {
+    expect(moralGain(0)).toBe(10);
+    expect(moralGain(259)).toBe(35);
+  });
+});
+
+describe('planet generation', () => {
+  it('is deterministic, inside the cell, with radii in range', () => {
+    const cell = cellOf(48.8566, 2.3522);
+    const planets = planetsForCell(cell);
+    expect(planetsForCell(cell)).toEqual(planets);
+    expect(planets.length).toBeGreaterThanOrEqual(1);
+    for (const p of planets) {
+      expect(cellOf(p.latitude, p.longitude)).toEqual(cell);
+      expect(p.activationRadius).toBeGreaterThanOrEqual(MIN_ACTIVATION_RADIUS_M);
+      expect(p.activationRadius).toBeLessThanOrEqual(MAX_ACTIVATION_RADIUS_M);
+    }
+  });
+  it.each([
+    [48.8566, 2.3522],
+    [-33.8688, 151.2093],
+    [0.0001, 179.9999],
+    [64.1466, -21.9426],
+    [0, 0],
+  ])('puts planets within 1 km of %d,%d', (lat, lon) => {
+    const nearest = Math.min(
+      ...cellsAround(lat, lon)
+        .flatMap(planetsForCell)
+        .map((p) => distanceMeters(lat, lon, p.latitude, p.longitude)),
+    );
+    expect(nearest).toBeLessThanOrEqual(1000);
+  });
+});
+
+describe('boundingBoxes', () => {
+  it('splits across the antimeridian and holds points 1 km away', () => {
+    const boxes = boundingBoxes(0, 179.995, 1000);
+    expect(boxes).toHaveLength(2);
+    const target = { lat: 0, lon: -179.997 };
+    expect(distanceMeters(0, 179.995, target.lat, target.lon)).toBeLessThan(1000);
+    expect(boxes.some((b) => b.minLon <= target.lon && target.lon <= b.maxLon)).toBe(true);
+  });
+  it('covers every longitude at a pole', () => {
+    expect(boundingBoxes(90, 10, 1000)).toEqual([
+      { minLat: expect.any(Number), maxLat: 90, minLon: -180, maxLon: 180 },
+    ]);
+  });
+});
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      tokenTtl: 7 * 86400,
+      gameTimezone: 'Europe/Paris',
+      planetsAutogen: true,
+      databaseUrl: undefined,
+    });
+    expect(config.dataDir).toMatch(/server[\\/]data$/);
+    expect(config.appDist).toMatch(/app[\\/]dist$/);
+  });
+  it.each([
+    [{ PORT: 'x' }, /PORT/],
+    [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
+    [{ GAME_TIMEZONE: 'Mars/Olympus' }, /GAME_TIMEZONE/],
+    [{ PLANETS_AUTOGEN: 'maybe' }, /PLANETS_AUTOGEN/],
+    [{ TOKEN_TTL: '7 weeks' }, /TOKEN_TTL/],
+  ])('rejects %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+  it.each([
+    ['3600', 3600],
+    ['30m', 1800],
+    ['12h', 43200],
+    ['7d', 604800],
+  ])('reads TOKEN_TTL %s', (raw, seconds) => {
+    expect(parseDuration(raw)).toBe(seconds);
+  });
+  it('reads the CORS list', () => {
+    expect(loadConfig({ CORS_ORIGINS: 'https://a.example/, https://b.example' }).corsOrigins).toEqual([
+      'https://a.example',
+      'https://b.example',
+    ]);
+  });
+});
