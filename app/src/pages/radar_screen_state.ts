@@ -95,7 +95,10 @@ export class RadarScreenState {
   private _cancelFirstFrameTask: (() => void) | null = null;
   private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _c: RadarScreenCollaborators) {}
+  /** Built during the view's first render: the app-wide holder is looked up then, before the first drawing. */
+  constructor(private readonly _c: RadarScreenCollaborators) {
+    this._gameProvider = _c.lookupGameProvider();
+  }
 
   get _gameProvider(): GameProvider {
     if (this._provider === null) throw new Error('_gameProvider lu avant son affectation');
@@ -126,7 +129,6 @@ export class RadarScreenState {
 
   init(): void {
     if (this._mounted || this._disposed) throw new Error('RadarScreenState.init() déjà appelé');
-    this._gameProvider = this._c.lookupGameProvider();
     this._mounted = true;
 
     void this._c.wakeLock.enable().catch((error: unknown) => log(`Verrou d’écran : ${String(error)}`));
