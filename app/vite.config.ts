@@ -1,7 +1,51 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenBudget } from './build/first_screen_size.js';
+import { materialScheme } from './build/material_scheme.js';
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [
+    materialScheme(),
+    preact(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Orbalune',
+        short_name: 'Orbalune',
+        lang: 'fr',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#673ab7',
+        background_color: '#1a0f08',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell; dot files (.env) are never matched, so the backend URL is never served stale from here.
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        runtimeCaching: [
+          // The game's answers must be live: never cached, on this origin or the backend's.
+          { urlPattern: ({ url }) => url.pathname.startsWith('/api/'), handler: 'NetworkOnly' },
+          // A changed backend URL takes effect at the next start; offline, the last one seen is used.
+          {
+            urlPattern: ({ url }) => url.pathname.endsWith('/.env'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'orbalune-env', networkTimeoutSeconds: 5 },
+          },
+        ],
+      },
+    }),
+    firstScreenBudget(),
+  ],
   build: { outDir: 'dist', target: 'es2022' },
 });

@@ -1,6 +1,5 @@
 // Runs in Node at build time only: the colour library never reaches the players' bundle.
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-import type { Plugin } from 'vite';
 
 export const SEED_COLOR = 0xff673ab7;
 
@@ -60,19 +59,4 @@ export function schemeCss(seed: number): string {
   const colors = schemeColors(seed);
   const lines = ROLES.map((role) => `  --md-sys-color-${kebab(role)}: ${colors[role]};`);
   return `:root {\n  color-scheme: light;\n${lines.join('\n')}\n}\n`;
-}
-
-/**
- * Fills the placeholder stylesheet `src/ui/scheme.css` with the scheme's custom properties. Tests that import the
- * placeholder see it empty; the dev server and the build see the generated properties.
- */
-export function materialScheme(seed = SEED_COLOR): Plugin {
-  return {
-    name: 'orbalune-material-scheme',
-    enforce: 'pre',
-    load(id) {
-      if (id.split('?')[0]!.replace(/\\/g, '/').endsWith('/src/ui/scheme.css')) return schemeCss(seed);
-      return null;
-    },
-  };
 }

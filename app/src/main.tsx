@@ -1,3 +1,39 @@
-import { render } from 'preact';
+import './ui/scheme.css';
+import './ui/kit.css';
+import { render, type JSX } from 'preact';
+import { navigatorKey, registerLoginRoute } from './config/app_navigator';
+import { load } from './config/environment';
+import { authCheckerRoute } from './navigation/auth_checker';
+import { LoginPage } from './pages/login_page';
+import { bindPlatform } from './platform';
+import { browserPlatform } from './platform/browser';
+import { gameProviderRegistration } from './providers/game_provider';
+import { GameScope } from './providers/game_scope';
+import { OverlayProvider, ScreenStack } from './ui';
 
-render(<div>Orbalune</div>, document.getElementById('app')!);
+export { AuthChecker } from './navigation/auth_checker';
+
+const home = authCheckerRoute();
+
+/** The root: title, theme (the stylesheets above), the one screen stack behind navigatorKey, home = the gate. */
+export function MyApp(): JSX.Element {
+  document.title = 'Orbalune';
+  return (
+    <OverlayProvider>
+      <ScreenStack home={home} navigatorKey={navigatorKey} />
+    </OverlayProvider>
+  );
+}
+
+/** Start-up; a failure of the environment file rejects, so nothing is rendered and the error goes uncaught. */
+export async function main(root: HTMLElement = document.getElementById('app')!): Promise<void> {
+  bindPlatform(browserPlatform());
+  await load();
+  registerLoginRoute(() => ({ name: 'LoginPage', build: () => <LoginPage /> }));
+  render(
+    <GameScope registration={gameProviderRegistration()}>
+      <MyApp />
+    </GameScope>,
+    root,
+  );
+}

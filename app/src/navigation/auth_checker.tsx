@@ -1,0 +1,161 @@
+import type { JSX } from 'preact';
+import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
+import type { Route } from '../ui/navigator';
+import { AuthService } from '../data/services/auth_service';
+import { LoginPage } from '../pages/login_page';
+import { log } from '../platform';
+import type { GameProvider } from '../providers/game_provider';
+import { useGameProviderLookup } from '../providers/game_scope';
+import { CircularProgress, scheduleEndOfFrame } from '../ui';
+import { MainNavigation } from './main_navigation';
+
+const LOADING_BACKGROUND = '#1a0f08';
+const LOADING_INDICATOR = 0xffffd700;
+
+/** A pending result as the gate sees it on each redraw. */
+export class Pending<T> {
+  state: 'waiting' | 'done' = 'waiting';
+  data: T | null = null;
+  error: unknown = null;
+  hasError = false;
+
+  constructor(promise: Promise<T>, onSettled: () => void) {
+    promise.then(
+      (value) => {
+        this.state = 'done';
+        this.data = value;
+        onSettled();
+      },
+      (error: unknown) => {
+        this.state = 'done';
+        this.hasError = true;
+        this.error = error;
+        onSettled();
+      },
+    );
+  }
+
+  toString(): string {
+    const error = this.hasError ? String(this.error) : 'null';
+    return `connectionState=ConnectionState.${this.state} data=${String(this.data)} error=${error}`;
+  }
+}
+
+/** The session gate's state: asks once whether a session exists, then loads the player once. */
+export class AuthCheckerState {
+  readonly _authFuture: Pending<boolean>;
+  _gameFuture: Pending<void> | null = null;
+  _gameStartScheduled = false;
+  private _mounted = true;
+  private _cancelScheduled: (() => void) | null = null;
+
+  constructor(
+    private readonly _redraw: () => void,
+    private readonly _gameProvider: () => GameProvider,
+  ) {
+    log('AUTH CHECKER : initState');
+    this._authFuture = new Pending(AuthService.isLoggedIn(), () => this._redrawIfMounted());
+  }
+
+  /** Called on every redraw: logs the state line and says what to show. */
+  build(): 'loading' | 'login' | 'error' | 'shell' {
+    const auth = this._authFuture;
+    log(`AUTH CHECKER : ${auth.toString()}`);
+    if (auth.state === 'waiting') return 'loading';
+    if (auth.hasError || auth.data !== true) return 'login';
+
+    if (this._gameFuture === null && !this._gameStartScheduled) {
+      this._gameStartScheduled = true;
+      this._cancelScheduled = scheduleEndOfFrame(() => {
+        if (!this._mounted) return;
+        this._startGameProvider();
+        this._redraw();
+      });
+    }
+    const game = this._gameFuture;
+    if (game === null || game.state === 'waiting') return 'loading';
+    return game.hasError ? 'error' : 'shell';
+  }
+
+  get gameError(): unknown {
+    return this._gameFuture?.error;
+  }
+
+  _startGameProvider(): void {
+    log('AUTH CHECKER : démarrage GameProvider');
+    if (this._gameFuture === null)
+      this._gameFuture = new Pending(this._gameProvider().loadData(), () => this._redrawIfMounted());
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._cancelScheduled?.();
+  }
+
+  private _redrawIfMounted(): void {
+    if (this._mounted) this._redraw();
+  }
+}
+
+export function LoadingScreen(): JSX.Element {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: LOADING_BACKGROUND,
+      }}
+    >
+      <CircularProgress color={LOADING_INDICATOR} label="Chargement" />
+    </div>
+  );
+}
+
+function LoadErrorScreen({ error }: { error: unknown }): JSX.Element {
+  return (
+    <div
+      role="alert"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: '24px',
+        boxSizing: 'border-box',
+        background: LOADING_BACKGROUND,
+        color: '#f5f5f5',
+        textAlign: 'center',
+        whiteSpace: 'pre-line',
+      }}
+    >
+      {`Erreur lors du chargement :\n${String(error)}`}
+    </div>
+  );
+}
+
+/** The home screen: the login screen without a session, the game's shell with one. */
+export function AuthChecker(): JSX.Element {
+  const [, redraw] = useReducer((n: number, _: void) => n + 1, 0);
+  const lookup = useGameProviderLookup();
+  const [gate] = useState(() => new AuthCheckerState(redraw, lookup));
+  useLayoutEffect(() => () => gate.dispose(), [gate]);
+
+  switch (gate.build()) {
+    case 'loading':
+      return <LoadingScreen />;
+    case 'login':
+      return <LoginPage />;
+    case 'error':
+      return <LoadErrorScreen error={gate.gameError} />;
+    case 'shell':
+      return <MainNavigation />;
+  }
+}
+
+export function authCheckerRoute(): Route {
+  return { name: 'AuthChecker', build: () => <AuthChecker /> };
+}

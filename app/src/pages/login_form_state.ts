@@ -1,0 +1,74 @@
+import { AuthService } from '../data/services/auth_service';
+import { FormKey, TextController } from '../ui';
+
+export const FALLBACK_LOGIN_ERROR = 'Nom d’utilisateur ou mot de passe incorrect.';
+
+export function validateUsername(text: string): string | null {
+  return text.trim() === '' ? 'Veuillez saisir votre nom d’utilisateur' : null;
+}
+
+export function validatePassword(text: string): string | null {
+  return text === '' ? 'Veuillez saisir votre mot de passe' : null;
+}
+
+export const withoutNul = (text: string): string => text.replace(/\0/g, '');
+
+/** The login screen's state; the view renders from it and is told once per change. */
+export class LoginFormState {
+  readonly _formKey = new FormKey();
+  readonly _usernameController = new TextController();
+  readonly _passwordController = new TextController();
+  _isLoading = false;
+  _obscurePassword = true;
+  _errorMessage: string | null = null;
+  private _disposed = false;
+
+  constructor(
+    private readonly _onChange: () => void,
+    /** Replaces the current screen by a fresh session gate. */
+    private readonly _onSignedIn: () => void,
+  ) {}
+
+  get mounted(): boolean {
+    return !this._disposed;
+  }
+
+  setState(change: () => void): void {
+    change();
+    if (!this._disposed) this._onChange();
+  }
+
+  toggleObscurePassword(): void {
+    this.setState(() => {
+      this._obscurePassword = !this._obscurePassword;
+    });
+  }
+
+  async _login(): Promise<void> {
+    if (!this._formKey.validate()) return;
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorMessage = null;
+    });
+    const username = this._usernameController.text.trim();
+    const password = withoutNul(this._passwordController.text);
+    const success = await AuthService.login(username, password);
+    if (this._disposed) return;
+    this.setState(() => {
+      this._isLoading = false;
+    });
+    if (success) {
+      this._onSignedIn();
+      return;
+    }
+    this.setState(() => {
+      this._errorMessage = AuthService.lastError ?? FALLBACK_LOGIN_ERROR;
+    });
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._usernameController.dispose();
+    this._passwordController.dispose();
+  }
+}
