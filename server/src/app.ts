@@ -78,6 +78,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   installErrorHandlers(app);
+  // Bodies are JSON only; anything else is answered 415.
+  app.removeContentTypeParser('text/plain');
 
   const ownOrigins = ['localhost', '127.0.0.1'].map((host) => `http://${host}:${config.port}`);
   const allowed = new Set([...config.corsOrigins, ...ownOrigins]);

@@ -46,18 +46,18 @@ export async function savePositionLog(
   return row.id;
 }
 
-export async function latestPositionLog(db: Db, playerId: number): Promise<StoredPositionLog | undefined> {
-  return db.kysely
-    .selectFrom('position_logs')
-    .select(logColumns)
-    .where('player_id', '=', playerId)
-    .orderBy('recorded_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+/** A player's latest log, or their latest one recorded before `before`. */
+export async function latestPositionLog(
+  db: Db,
+  playerId: number,
+  before?: number,
+): Promise<StoredPositionLog | undefined> {
+  let query = db.kysely.selectFrom('position_logs').select(logColumns).where('player_id', '=', playerId);
+  if (before !== undefined) query = query.where('recorded_at', '<', before);
+  return query.orderBy('recorded_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
 }
 
-/** A player's logs recorded after `since`, oldest first. */
+/** A player's logs recorded at or after `since`, oldest first. */
 export async function positionLogsSince(
   db: Db,
   playerId: number,
@@ -67,7 +67,7 @@ export async function positionLogsSince(
     .selectFrom('position_logs')
     .select(logColumns)
     .where('player_id', '=', playerId)
-    .where('recorded_at', '>', since)
+    .where('recorded_at', '>=', since)
     .orderBy('recorded_at')
     .orderBy('id')
     .execute();

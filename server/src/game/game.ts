@@ -87,7 +87,9 @@ export async function validateQuest(
 
   const retentionStart = now - settings.positionLogRetentionDays * 86_400_000;
   const since = Math.max((await lastValidationTime(db, playerId)) ?? retentionStart, retentionStart);
-  const path = pathLength(await positionLogsSince(db, playerId, since));
+  // The walk starts where the player stood at the previous quest.
+  const anchor = await latestPositionLog(db, playerId, since);
+  const path = pathLength([...(anchor ? [anchor] : []), ...(await positionLogsSince(db, playerId, since))]);
   const credited = creditedDistance(claimedDistance, path);
   const gained = moralGain(credited);
   const moral = await recordValidation(db, {
