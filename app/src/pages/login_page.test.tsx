@@ -1,0 +1,172 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindFakePlatform, type FakePlatform } from '../../test/fake_platform';
+import { jsonAnswer, startLoopback, type LoopbackAnswer, type LoopbackServer } from '../../test/loopback';
+import { navigatorKey } from '../config/app_navigator';
+import { load, resetEnvironmentForTests } from '../config/environment';
+import { AuthService } from '../data/services/auth_service';
+import { BrowserHttpClient } from '../platform/browser_http';
+import { gameProviderRegistration } from '../providers/game_provider';
+import { GameScope } from '../providers/game_scope';
+import { ScreenStack } from '../ui';
+import { LoginPage } from './login_page';
+
+const CORS = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' };
+
+let server: LoopbackServer;
+let fake: FakePlatform;
+let answer: () => LoopbackAnswer | Promise<LoopbackAnswer>;
+
+beforeEach(async () => {
+  answer = () => jsonAnswer({ message: 'Invalid credentials.' }, 401, CORS);
+  server = await startLoopback((request) =>
+    request.method === 'OPTIONS' ? { status: 204, headers: CORS } : answer(),
+  );
+  resetEnvironmentForTests();
+  fake = bindFakePlatform({
+    http: new BrowserHttpClient(),
+    assets: { '.env': `API_BASE_URL=${server.url}` },
+  });
+  await load();
+  render(
+    <GameScope registration={gameProviderRegistration()}>
+      <ScreenStack home={{ name: 'LoginPage', build: () => <LoginPage /> }} navigatorKey={navigatorKey} />
+    </GameScope>,
+  );
+});
+
+afterEach(async () => {
+  cleanup();
+  await server.close();
+});
+
+const username = () => screen.getByLabelText('Nom d’utilisateur') as HTMLInputElement;
+const password = () => screen.getByLabelText('Mot de passe') as HTMLInputElement;
+const submitButton = () =>
+  screen.getByRole('button', { name: /Se connecter|Connexion en cours/ }) as HTMLButtonElement;
+const type = (input: HTMLInputElement, value: string) => fireEvent.input(input, { target: { value } });
+const logins = () => server.requests.filter((r) => r.method === 'POST' && r.url === '/api/login_check');
+
+describe('LoginPage', () => {
+  it('is a real form the browser can fill', () => {
+    expect(username().closest('form')).toBe(password().closest('form'));
+    expect(username().getAttribute('autocomplete')).toBe('username');
+    expect(password().getAttribute('autocomplete')).toBe('current-password');
+    expect(password().type).toBe('password');
+    expect(submitButton().type).toBe('submit');
+  });
+
+  it.each([
+    ['a user name of spaces', '   ', 'secret', 'Veuillez saisir votre nom d’utilisateur'],
+    ['an empty password', 'ana', '', 'Veuillez saisir votre mot de passe'],
+  ])('shows its message for %s, only on submit, and sends nothing', async (_case, name, pass, message) => {
+    type(username(), name);
+    type(password(), pass);
+    expect(screen.queryByText(message)).toBeNull();
+    fireEvent.click(submitButton());
+    await screen.findByText(message);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(logins()).toEqual([]);
+  });
+
+  it('sends the trimmed user name and a password of spaces as typed', async () => {
+    type(username(), '  ana  ');
+    type(password(), '   ');
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(logins()).toHaveLength(1));
+    expect(logins()[0]!.json()).toEqual({ username: 'ana', password: '   ' });
+  });
+
+  it('refuses NUL characters as they are typed', () => {
+    type(password(), 'a\0b');
+    expect(password().value).toBe('ab');
+  });
+
+  it('keeps both fields after a failure, shows lastError, and hides it while the next attempt runs', async () => {
+    type(username(), 'ana');
+    type(password(), 'faux');
+    fireEvent.click(submitButton());
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(AuthService.lastError);
+    expect(alert.textContent).toContain('Erreur serveur HTTP 401');
+    expect(username().value).toBe('ana');
+    expect(password().value).toBe('faux');
+
+    let release!: () => void;
+    answer = () =>
+      new Promise((resolve) => {
+        release = () => resolve(jsonAnswer({ message: 'non' }, 401, CORS));
+      });
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(submitButton().disabled).toBe(true));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'Connexion en cours' })).toBeTruthy();
+    await waitFor(() => expect(logins()).toHaveLength(2));
+    release();
+    await screen.findByRole('alert');
+    expect(submitButton().disabled).toBe(false);
+    expect(screen.getByText('Se connecter')).toBeTruthy();
+  });
+
+  it('shows the fallback message when the service has none', async () => {
+    vi.spyOn(AuthService, 'login').mockImplementation(async () => {
+      AuthService.lastError = null;
+      return false;
+    });
+    type(username(), 'ana');
+    type(password(), 'x');
+    fireEvent.click(submitButton());
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Nom d’utilisateur ou mot de passe incorrect.',
+    );
+  });
+
+  it('reveals and hides the password without changing it', () => {
+    type(password(), 'mot de passe');
+    fireEvent.click(screen.getByRole('button', { name: 'Afficher le mot de passe' }));
+    expect(password().type).toBe('text');
+    fireEvent.click(screen.getByRole('button', { name: 'Masquer le mot de passe' }));
+    expect(password().type).toBe('password');
+    expect(password().value).toBe('mot de passe');
+  });
+
+  it('moves to the password on Enter, and signs in on Enter there, even while a sign-in runs', async () => {
+    username().focus();
+    fireEvent.keyDown(username(), { key: 'Enter' });
+    expect(document.activeElement).toBe(password());
+    answer = () => ({ ...jsonAnswer({ message: 'non' }, 401, CORS), delayMs: 100 });
+    type(username(), 'ana');
+    type(password(), 'x');
+    fireEvent.keyDown(password(), { key: 'Enter' });
+    await waitFor(() => expect(submitButton().disabled).toBe(true));
+    fireEvent.keyDown(password(), { key: 'Enter' });
+    await waitFor(() => expect(logins()).toHaveLength(2));
+    await screen.findByRole('alert');
+    // Let the second answer arrive before the server closes.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  });
+
+  it('replaces itself by a fresh session gate after a successful sign-in', async () => {
+    answer = () => jsonAnswer({ token: 'jwt-new' }, 200, CORS);
+    type(username(), 'ana');
+    type(password(), 'bon');
+    fireEvent.click(submitButton());
+    await waitFor(() =>
+      expect(navigatorKey.currentState?.entries.map((e) => e.route.name)).toEqual(['AuthChecker']),
+    );
+    expect(fake.secureStore.values.get(AuthService.tokenKey)).toBe('jwt-new');
+  });
+
+  it('ignores the answer once the screen is gone', async () => {
+    answer = () => ({ ...jsonAnswer({ token: 'jwt-late' }, 200, CORS), delayMs: 50 });
+    type(username(), 'ana');
+    type(password(), 'bon');
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(logins()).toHaveLength(1));
+    act(() => navigatorKey.currentState!.pushAndRemoveAll({ name: 'other', build: () => <p>ailleurs</p> }));
+    await waitFor(() => expect(fake.secureStore.values.get(AuthService.tokenKey)).toBe('jwt-late'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(navigatorKey.currentState!.entries.map((e) => e.route.name)).toEqual(['other']);
+  });
+});
