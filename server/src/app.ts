@@ -8,7 +8,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { requirePlayer } from './auth/guard.js';
 import { LoginLimiter } from './auth/login_limiter.js';
 import { loadSigningSecret, TokenService } from './auth/tokens.js';
-import type { Config } from './config.js';
+import { DEV_SERVER_ORIGINS, type Config } from './config.js';
 import type { Db } from './db/database.js';
 import { purgePositionLogs } from './db/position_logs.js';
 import { installErrorHandlers } from './routes/errors.js';
@@ -82,7 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
 
   const ownOrigins = ['localhost', '127.0.0.1'].map((host) => `http://${host}:${config.port}`);
-  const allowed = new Set([...config.corsOrigins, ...ownOrigins]);
+  const allowed = new Set([...config.corsOrigins, ...DEV_SERVER_ORIGINS, ...ownOrigins]);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST'],

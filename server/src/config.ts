@@ -10,6 +10,7 @@ export interface Config {
   jwtSecret: string | undefined;
   /** Token lifetime in seconds. */
   tokenTtl: number;
+  /** Origins allowed besides the dev server's and the server's own. */
   corsOrigins: string[];
   gameTimezone: string;
   planetsAutogen: boolean;
@@ -88,7 +89,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         .split(',')
         .map((origin) => origin.trim().replace(/\/+$/, ''))
         .filter((origin) => origin !== '')
-    : DEV_SERVER_ORIGINS;
+    : [];
   return {
     port,
     host,
