@@ -1,0 +1,4 @@
+import { main } from './main';
+
+// Left unhandled on purpose: a start-up failure surfaces as an uncaught error and nothing is rendered.
+main();
