@@ -28,7 +28,8 @@ function ValidationDialogView({ dialog }: { dialog: ValidationDialog }): JSX.Ele
         <TextButton foreground={GREY} onClick={dialog.later.onPressed}>
           {dialog.later.label}
         </TextButton>
-        <RaisedButton background={RED} onClick={dialog.validate.onPressed}>
+        {/* The theme's body text colour: the button's own primary tone would be purple on red, hard to read. */}
+        <RaisedButton background={RED} foreground="onSurface" onClick={dialog.validate.onPressed}>
           {dialog.validate.label}
         </RaisedButton>
       </DialogActions>
