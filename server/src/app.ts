@@ -77,6 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   });
 
+  app.decorateRequest('player', null);
   installErrorHandlers(app);
   // Bodies are JSON only; anything else is answered 415.
   app.removeContentTypeParser('text/plain');
