@@ -100,6 +100,23 @@ export const BAD_ANSWERS: readonly BadAnswer[] = [
 export const TRANSPORT_ERROR = 'TypeError: fetch failed';
 
 /**
+ * What a caller that passes the failure on shows after `prefix`: the transport's error, the unreadable body's
+ * FormatException, or the refused status's message `statusPrefix` followed by the body.
+ */
+export function failureText(bad: BadAnswer, statusPrefix: string, prefix = ''): unknown {
+  switch (bad.failure) {
+    case 'transport':
+      return `${prefix}${TRANSPORT_ERROR}`;
+    case 'unreadable':
+      return expect.stringMatching(
+        new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}FormatException: `),
+      );
+    case 'status':
+      return `${prefix}${statusPrefix}${bad.text}`;
+  }
+}
+
+/**
  * Samples of each JSON kind, all standing for 7 where the kind can: `value` is what a reader that takes the
  * sample gives back, `kind` the kind's name in the app's messages.
  */
@@ -125,6 +142,12 @@ export const KIND_SAMPLES: readonly KindSample[] = [
   { name: 'empty array', json: '[]', kind: 'array' },
   { name: 'object', json: '{"value":7}', kind: 'object' },
 ];
+
+/** The sample's text form as the app takes it: a string's content, a number's or a structure's source text. */
+export function textForm(sample: KindSample): string {
+  if (sample.json === undefined) return 'null';
+  return sample.json.startsWith('"') ? (JSON.parse(sample.json) as string) : sample.json;
+}
 
 const SLOT = '\u0000slot\u0000';
 

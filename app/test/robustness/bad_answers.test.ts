@@ -12,12 +12,13 @@ import type { FakePlatform } from '../fake_platform';
 import { jsonAnswer, type LoopbackAnswer, type LoopbackRequest } from '../loopback';
 import {
   BAD_ANSWERS,
+  failureText,
   KIND_SAMPLES,
   MB,
+  textForm,
   TRANSPORT_ERROR,
   watchUnhandledRejections,
   withMember,
-  type BadAnswer,
   type KindSample,
 } from './answers';
 
@@ -65,18 +66,6 @@ beforeEach(async () => {
   fake.secureStore.values.set('jwt_token', 'jeton');
 });
 
-/** The error text an endpoint that passes failures on must end with. */
-function expectedError(bad: BadAnswer, statusPrefix: string): unknown {
-  switch (bad.failure) {
-    case 'transport':
-      return TRANSPORT_ERROR;
-    case 'unreadable':
-      return expect.stringMatching(/^FormatException: /);
-    case 'status':
-      return `${statusPrefix}${bad.text}`;
-  }
-}
-
 async function rejection(promise: Promise<unknown>): Promise<string> {
   return promise.then(
     (value) => {
@@ -110,7 +99,7 @@ describe.each(BAD_ANSWERS)('$name', (bad) => {
 
     script(Paths.me, bad.answer);
     const error = await rejection(UserService.getMe());
-    expect(error).toEqual(expectedError(bad, 'Exception: Analyse refusée : '));
+    expect(error).toEqual(failureText(bad, 'Exception: Analyse refusée : '));
     let notified = 0;
     provider.addListener(() => notified++);
     await expect(provider.loadData()).resolves.toBeUndefined();
@@ -122,7 +111,7 @@ describe.each(BAD_ANSWERS)('$name', (bad) => {
   it('the planets: getPlanets rejects with its text', async () => {
     script(Paths.planets, bad.answer);
     const error = await rejection(new RadarPointService().getPlanets(48.85, 2.35));
-    expect(error).toEqual(expectedError(bad, `Exception: Erreur API ${bad.answer.status}: `));
+    expect(error).toEqual(failureText(bad, `Exception: Erreur API ${bad.answer.status}: `));
   });
 
   it('a validation: failed with moral 0, the reason logged', async () => {
@@ -162,12 +151,6 @@ const NUMBER = { integer: 7, 'double with a fraction': 7, 'double with an expone
 const DECIMAL = { ...NUMBER, 'numeric string': 7 };
 const STRING = { 'numeric string': '7', string: 'sept', 'empty string': '' };
 const BOOLEAN = { true: true, false: false };
-
-/** The member's text form as the app takes it: a string's content, a number's or a structure's source text. */
-function textForm(sample: KindSample): string {
-  if (sample.json === undefined) return 'null';
-  return sample.json.startsWith('"') ? (JSON.parse(sample.json) as string) : sample.json;
-}
 
 function kindRefusal(where: string, expected: string): Member['refusal'] {
   return (sample) =>
