@@ -53,7 +53,7 @@ export interface RadarScreenCollaborators {
   readonly afterFirstFrame: (task: () => void) => () => void;
 }
 
-/** Dart-style text of a double: whole values keep a ".0" (40.0), as the log lines have always read. */
+/** Text of a double as the log lines have always read: whole values keep a ".0" (40.0). */
 export function doubleText(value: number): string {
   if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
