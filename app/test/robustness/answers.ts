@@ -92,6 +92,11 @@ export const BAD_ANSWERS: readonly BadAnswer[] = [
     failure: 'unreadable',
     answer: { headers: JSON_TYPE, body: `{"a":"${'é'.repeat(3 * MB)}` },
   },
+  {
+    name: 'arrays nested 100,000 deep',
+    failure: 'unreadable',
+    answer: { headers: JSON_TYPE, body: `${'['.repeat(100_000)}${']'.repeat(100_000)}` },
+  },
   { name: 'a connection reset', failure: 'transport', answer: { reset: true } },
   { name: 'a connection reset after a wait', failure: 'transport', answer: { reset: true, delayMs: 50 } },
 ];
