@@ -93,6 +93,12 @@ export const BAD_ANSWERS: readonly BadAnswer[] = [
     answer: { headers: JSON_TYPE, body: `{"a":"${'é'.repeat(3 * MB)}` },
   },
   {
+    name: 'a status beyond the standard ones',
+    failure: 'status',
+    answer: { status: 999, headers: { 'Content-Type': 'text/plain' }, body: 'bizarre' },
+    text: 'bizarre',
+  },
+  {
     name: 'arrays nested 100,000 deep',
     failure: 'unreadable',
     answer: { headers: JSON_TYPE, body: `${'['.repeat(100_000)}${']'.repeat(100_000)}` },

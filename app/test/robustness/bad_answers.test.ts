@@ -1,5 +1,7 @@
 // Every endpoint against bad answers from a real loopback server: each ends as the app defines, never a crash.
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { load, resetEnvironmentForTests } from '../../src/config/environment';
 import { LosslessNumber, parseJson } from '../../src/data/json';
 import type { Planet } from '../../src/data/models/planet';
 import { AuthService } from '../../src/data/services/auth_service';
@@ -8,7 +10,8 @@ import { RadarPointService } from '../../src/data/services/radar_point_service';
 import { UserService } from '../../src/data/services/user_service';
 import { GameProvider } from '../../src/providers/game_provider';
 import { bindBackend, startLoopback, type LoopbackServer } from '../backend';
-import type { FakePlatform } from '../fake_platform';
+import { BrowserHttpClient } from '../../src/platform/browser_http';
+import { bindFakePlatform, type FakePlatform } from '../fake_platform';
 import { jsonAnswer, type LoopbackAnswer, type LoopbackRequest } from '../loopback';
 import {
   BAD_ANSWERS,
@@ -133,6 +136,57 @@ describe.each(BAD_ANSWERS)('$name', (bad) => {
     expect(fake.log.debugLines).toEqual(
       bad.failure === 'transport' ? [`Erreur lors de l'envoi du log GPS : ${TRANSPORT_ERROR}`] : [],
     );
+  });
+});
+
+describe('transport failures of other shapes', () => {
+  /** Every endpoint, each ending as its transport failure must. */
+  async function expectTransportFailures(error: string): Promise<void> {
+    fake.secureStore.values.clear();
+    expect(await AuthService.login('zoé', 'pw')).toBe(false);
+    expect(AuthService.lastError).toBe(`Erreur de connexion : ${error}`);
+    fake.secureStore.values.set('jwt_token', 'jeton');
+    expect(await rejection(UserService.getMe())).toBe(error);
+    expect(await rejection(new RadarPointService().getPlanets(1, 2))).toBe(error);
+    expect(await RadarPointService.validateQuest(3, 1)).toEqual(FAILED_VALIDATION);
+    expect(await RadarPointService.sendPositionLog(1, 2, 3, 4, null)).toBe(false);
+    expect(fake.log.debugLines).toEqual([
+      `Erreur validation quest: ${error}`,
+      `Erreur lors de l'envoi du log GPS : ${error}`,
+    ]);
+  }
+
+  it('a redirect back to the same address, again and again', async () => {
+    for (const path of [...Object.keys(GOOD), Paths.positionLog])
+      script(path, (request) => ({ status: 302, headers: { Location: request.url } }));
+    await expectTransportFailures(TRANSPORT_ERROR);
+    expect(server.requests.length).toBeGreaterThan(5 * 5);
+  });
+
+  it('a body cut off after its headers promised more', async () => {
+    // Headers and the start of a body, then the connection drops.
+    const cut = createServer((socket) => {
+      socket.once('data', () => {
+        socket.write(
+          'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"user":{"ps',
+        );
+        setTimeout(() => socket.destroy(), 20);
+      });
+    });
+    await new Promise<void>((resolve) => cut.listen(0, '127.0.0.1', resolve));
+    try {
+      resetEnvironmentForTests();
+      fake = bindFakePlatform({
+        http: new BrowserHttpClient(),
+        assets: { '.env': `API_BASE_URL=http://127.0.0.1:${(cut.address() as AddressInfo).port}\n` },
+      });
+      await load();
+      // The answer started, so the failure is the body's, not the connection's.
+      await expectTransportFailures('TypeError: terminated');
+    } finally {
+      resetEnvironmentForTests();
+      await new Promise((resolve) => cut.close(resolve));
+    }
   });
 });
 
