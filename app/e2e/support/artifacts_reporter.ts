@@ -1,0 +1,39 @@
+// Ends every run by saying where the screenshots and traces of failed tests are kept.
+import { relative } from 'node:path';
+import type { FullConfig, FullResult, Reporter, TestCase, TestResult } from '@playwright/test/reporter';
+
+export default class ArtifactsReporter implements Reporter {
+  private _outputDir = 'test-results';
+  private readonly _kept: string[] = [];
+
+  onBegin(config: FullConfig): void {
+    this._outputDir = config.projects[0]?.outputDir ?? this._outputDir;
+  }
+
+  onTestEnd(test: TestCase, result: TestResult): void {
+    if (result.status === test.expectedStatus) return;
+    for (const attachment of result.attachments) {
+      if (attachment.path !== undefined)
+        this._kept.push(`  ${attachment.name}: ${this._show(attachment.path)}`);
+    }
+  }
+
+  onEnd(result: FullResult): void {
+    const folder = this._show(this._outputDir);
+    if (result.status === 'passed') {
+      console.log(`Screenshots and traces of failed tests are kept in ${folder} (none this run).`);
+      return;
+    }
+    console.log(`Screenshots and traces of the failed tests are kept in ${folder}:`);
+    for (const line of this._kept) console.log(line);
+    console.log('Open a trace with: npx playwright show-trace <trace.zip>  (from app/)');
+  }
+
+  printsToStdio(): boolean {
+    return false;
+  }
+
+  private _show(path: string): string {
+    return relative(process.cwd(), path) || '.';
+  }
+}
