@@ -1,6 +1,9 @@
 // Ends every run by saying where the screenshots and traces of failed tests are kept.
-import { relative } from 'node:path';
+import { dirname, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FullConfig, FullResult, Reporter, TestCase, TestResult } from '@playwright/test/reporter';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export default class ArtifactsReporter implements Reporter {
   private _outputDir = 'test-results';
@@ -26,7 +29,7 @@ export default class ArtifactsReporter implements Reporter {
     }
     console.log(`Screenshots and traces of the failed tests are kept in ${folder}:`);
     for (const line of this._kept) console.log(line);
-    console.log('Open a trace with: npx playwright show-trace <trace.zip>  (from app/)');
+    console.log('Open a trace from the repository root with: npx playwright show-trace <trace.zip>');
   }
 
   printsToStdio(): boolean {
@@ -34,6 +37,6 @@ export default class ArtifactsReporter implements Reporter {
   }
 
   private _show(path: string): string {
-    return relative(process.cwd(), path) || '.';
+    return relative(repoRoot, resolve(path));
   }
 }
