@@ -74,8 +74,8 @@ function answer(path: string, reply: LoopbackAnswer | ((request: LoopbackRequest
 
 const requestsTo = (path: string) => server.requests.filter((r) => r.url === path);
 
-/** Opens the screen at `first` and waits until the position stream is on. */
-async function openRadar(first: Position = north(0)): Promise<void> {
+/** Creates the screen with `first` as the last known position and runs its after-first-frame task. */
+function startScreen(first: Position): void {
   fake.location.lastKnown = first;
   let firstFrame: (() => void) | null = null;
   state = new RadarScreenState({
@@ -93,6 +93,11 @@ async function openRadar(first: Position = north(0)): Promise<void> {
   state.listen(() => redraws++);
   state.init();
   (firstFrame as (() => void) | null)?.();
+}
+
+/** Opens the screen at `first` and waits until the position stream is on. */
+async function openRadar(first: Position = north(0)): Promise<void> {
+  startScreen(first);
   await vi.waitFor(() => expect(fake.location.watcherCount).toBe(1));
 }
 
@@ -262,5 +267,20 @@ describe('slow answers', () => {
     expect(fake.log.lines).not.toContain(`bodygps: ${JSON.stringify({ planets: [planet(2)] })}`);
 
     await vi.waitFor(() => expect(state._planets.map((p) => p.id)).toEqual([2]));
+  });
+
+  it('a slow player answer at opening holds the location start until it lands; the compass and range go on', async () => {
+    answer(Paths.me, () => ({ ...jsonAnswer({ user: { pseudo: 'Lune', moral: 3 } }), delayMs: 400 }));
+    answer(Paths.planets, jsonAnswer({ planets: [planet(1)] }));
+    startScreen(north(0));
+    await vi.waitFor(() => expect(requestsTo(Paths.me)).toHaveLength(1));
+    fake.compass.emit(45);
+    state.selectRange(150.0);
+    expect([state._heading, state._range]).toEqual([45, 150.0]);
+    expect(fake.location.calls).toEqual([]);
+
+    await vi.waitFor(() => expect(fake.location.watcherCount).toBe(1));
+    expect(provider.user?.moral).toBe(3);
+    await vi.waitFor(() => expect(state._planets.map((p) => p.id)).toEqual([1]));
   });
 });
