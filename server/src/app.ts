@@ -14,6 +14,7 @@ import { purgePositionLogs } from './db/position_logs.js';
 import { installErrorHandlers } from './routes/errors.js';
 import { gameRoutes } from './routes/game.js';
 import { loginRoutes } from './routes/login.js';
+import { installSecurityHeaders } from './routes/security_headers.js';
 import { MESSAGES } from './routes/messages.js';
 
 export interface LoggerSettings {
@@ -79,6 +80,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorateRequest('player', null);
   installErrorHandlers(app);
+  installSecurityHeaders(app, config.appDist);
   // Bodies are JSON only; anything else is answered 415.
   app.removeContentTypeParser('text/plain');
 

@@ -7,6 +7,8 @@ const MAX_TRACKED_ACCOUNTS = 100_000;
 interface Window {
   start: number;
   failures: number;
+  /** Checks under way: counted as failures until they end, so a burst cannot try more than the limit. */
+  pending: number;
 }
 
 export class LoginLimiter {
@@ -28,17 +30,35 @@ export class LoginLimiter {
   }
 
   isBlocked(account: string): boolean {
-    return (this.current(account)?.failures ?? 0) >= this.maxFailures;
+    const window = this.current(account);
+    return (window ? window.failures + window.pending : 0) >= this.maxFailures;
+  }
+
+  /** Reserves a check of this account's password; false when the account is over its limit. */
+  begin(account: string): boolean {
+    if (this.isBlocked(account)) return false;
+    this.window(account).pending++;
+    return true;
+  }
+
+  /** Ends a check begun with `begin`. */
+  end(account: string, failed: boolean): void {
+    const window = this.window(account);
+    window.pending = Math.max(0, window.pending - 1);
+    if (failed) window.failures++;
   }
 
   recordFailure(account: string): void {
-    const window = this.current(account);
-    if (window) {
-      window.failures++;
-      return;
-    }
+    this.window(account).failures++;
+  }
+
+  private window(account: string): Window {
+    const existing = this.current(account);
+    if (existing) return existing;
     if (this.windows.size >= MAX_TRACKED_ACCOUNTS) this.prune();
-    this.windows.set(account, { start: this.clock(), failures: 1 });
+    const window = { start: this.clock(), failures: 0, pending: 0 };
+    this.windows.set(account, window);
+    return window;
   }
 
   private prune(): void {

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations.js';
 import type { Schema } from './schema.js';
@@ -15,18 +15,21 @@ export interface Db {
   close(): Promise<void>;
 }
 
-export type DatabaseTarget = { url: string } | { file: string };
+export type DatabaseTarget = { url: string } | { file: string; busyTimeoutMs?: number };
+
+/** How long an SQLite write waits for another connection's lock before giving up. */
+export const BUSY_TIMEOUT_MS = 5000;
 
 const INT8_OID = 20;
 
-function openSqlite(file: string): Kysely<Schema> {
+function openSqlite(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Kysely<Schema> {
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   // FULL makes each commit durable before it returns, which is what a 201 promises.
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
-  // The CLI may write while the server runs.
-  database.pragma('busy_timeout = 5000');
+  // The CLI may write while the server runs: a short lock is waited out, a long one answers 503.
+  database.pragma(`busy_timeout = ${Math.max(0, Math.trunc(busyTimeoutMs))}`);
   return new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
 }
 
@@ -34,6 +37,8 @@ function openPostgres(url: string): Kysely<Schema> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    // A server that cannot be reached answers 503 soon instead of holding requests.
+    connectionTimeoutMillis: 5000,
     // Times and log ids are int8; they stay well inside a double's exact range.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -42,13 +47,16 @@ function openPostgres(url: string): Kysely<Schema> {
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle connection dropped by the server (restart, failover) is reported here; without a listener the
+  // process would die. The pool discards it and connects again on the next request.
+  pool.on('error', () => {});
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
 }
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   const engine: Engine = 'url' in target ? 'postgres' : 'sqlite';
-  const kysely = 'url' in target ? openPostgres(target.url) : openSqlite(target.file);
+  const kysely = 'url' in target ? openPostgres(target.url) : openSqlite(target.file, target.busyTimeoutMs);
   const db: Db = { kysely, engine, close: () => kysely.destroy() };
   try {
     await migrate(db);
@@ -60,7 +68,17 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
 }
 
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db: db.kysely, provider: migrationProvider(db.engine) });
+  // Kysely looks for its own tables in every schema; another schema's copy (a second database on the same
+  // server, parallel tests) must not count as ours.
+  const schema =
+    db.engine === 'postgres'
+      ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db.kysely)).rows[0]?.schema
+      : undefined;
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: migrationProvider(db.engine),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }
@@ -73,4 +91,32 @@ export function databaseTarget(settings: {
   if (settings.databaseUrl) return { url: settings.databaseUrl };
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   return { file: join(settings.dataDir, 'orbalune.sqlite') };
+}
+
+const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|READONLY|FULL|IOERR|CANTOPEN|PROTOCOL|PERM|NOLFS)/;
+// Connection exceptions, server shutting down or starting, out of resources, read-only standby.
+const PG_UNAVAILABLE = /^(08|53|57P0[123]|25006)/;
+const NETWORK_UNAVAILABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
+const PG_CLIENT_UNAVAILABLE =
+  /Connection terminated|timeout exceeded when trying to connect|connection error|Client was closed/i;
+
+/** True when a database failure means "not reachable or not writable now" rather than a fault in the request. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (SQLITE_UNAVAILABLE.test(code) || NETWORK_UNAVAILABLE.has(code)) return true;
+    if (/^[0-9A-Z]{5}$/.test(code) && PG_UNAVAILABLE.test(code)) return true;
+  }
+  if (error instanceof AggregateError) return error.errors.some(isDatabaseUnavailable);
+  return code === undefined && PG_CLIENT_UNAVAILABLE.test(error.message);
 }

@@ -47,6 +47,9 @@ function checked(planet: NewPlanet): Required<NewPlanet> {
   }
   const name = planet.name ?? null;
   if (name !== null && name.length > 200) throw new PlanetError('A planet name holds at most 200 characters');
+  // A NUL is refused by PostgreSQL and half a surrogate pair comes back changed.
+  if (name !== null && (name.includes('\u0000') || /[\ud800-\udfff]/u.test(name)))
+    throw new PlanetError('A planet name holds no NUL and no broken characters');
   return { latitude, longitude, activationRadius, name };
 }
 

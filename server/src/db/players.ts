@@ -12,15 +12,27 @@ export class PlayerError extends Error {}
 
 export const MAX_PLAYER_NAME_LENGTH = 64;
 
+// Control characters, and halves of surrogate pairs: those cannot be stored as UTF-8 and read back unchanged.
+// eslint-disable-next-line no-control-regex
+const UNSTORABLE = /[\u0000-\u001f\u007f]|[\ud800-\udfff]/u;
+
 export function checkPlayerName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  if (name !== name.trim() || name === '' || /[\u0000-\u001f\u007f]/.test(name)) {
+  if (name !== name.trim() || name === '' || UNSTORABLE.test(name)) {
     throw new PlayerError('A player name is non-empty, without control characters or surrounding spaces');
   }
   if (name.length > MAX_PLAYER_NAME_LENGTH) {
     throw new PlayerError(`A player name holds at most ${MAX_PLAYER_NAME_LENGTH} characters`);
   }
   return name;
+}
+
+function isPossibleName(name: string): boolean {
+  try {
+    checkPlayerName(name);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function checkPassword(password: string): void {
@@ -78,6 +90,11 @@ export async function findPlayerByName(db: Db, name: string): Promise<Player | u
 
 /** The player when the name and password match, else undefined (in about the same time either way). */
 export async function checkCredentials(db: Db, name: string, password: string): Promise<Player | undefined> {
+  // No such player can exist, and PostgreSQL refuses a NUL in a text parameter.
+  if (!isPossibleName(name)) {
+    await verifyDecoy(password);
+    return undefined;
+  }
   const row = await db.kysely
     .selectFrom('players')
     .select(['id', 'name', 'moral', 'password_hash'])

@@ -1,5 +1,9 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable } from '../db/database.js';
 import { FIELD_RULES, MESSAGES } from './messages.js';
+
+/** Seconds a client is asked to wait when the database is away. */
+const RETRY_AFTER_S = 5;
 
 interface ValidationIssue {
   keyword: string;
@@ -34,6 +38,17 @@ export function installErrorHandlers(app: FastifyInstance): void {
     }
     const known = error.code ? messagesByCode[error.code] : undefined;
     if (known) return reply.code(known[0]).send({ message: known[1] });
+    if (isDatabaseUnavailable(error)) {
+      // Driver messages name no request data; the code tells locked from full from unreachable.
+      request.log.warn(
+        { err: { code: (error as { code?: unknown }).code, message: error.message } },
+        'database unavailable',
+      );
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_S))
+        .send({ message: MESSAGES.unavailable });
+    }
     const status = error.statusCode ?? 500;
     if (status === 429) return reply.code(429).send({ message: error.message || MESSAGES.tooManyAttempts });
     if (status === 503) return reply.code(503).send({ message: MESSAGES.unavailable });

@@ -22,14 +22,19 @@ export function loginRoutes(app: FastifyInstance, deps: LoginDeps): void {
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      if (deps.limiter.isBlocked(username)) {
+      if (!deps.limiter.begin(username)) {
         return reply.code(429).send({ message: MESSAGES.tooManyAttempts });
       }
-      const player = await checkCredentials(deps.db, username, password);
-      if (!player) {
-        deps.limiter.recordFailure(username);
-        return reply.code(401).send({ message: MESSAGES.badCredentials });
+      let player;
+      try {
+        player = await checkCredentials(deps.db, username, password);
+      } catch (error) {
+        // A database fault is not the player's failure.
+        deps.limiter.end(username, false);
+        throw error;
       }
+      deps.limiter.end(username, !player);
+      if (!player) return reply.code(401).send({ message: MESSAGES.badCredentials });
       return { token: await deps.tokens.sign(player.id) };
     },
   );
