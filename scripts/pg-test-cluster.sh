@@ -23,7 +23,8 @@ find_bin() {
 
 as_owner() {
   if [ "$(id -u)" = 0 ]; then
-    runuser -u postgres -- "$@"
+    # From / : the caller's folder (a private temp dir in CI) is not readable by postgres.
+    (cd / && runuser -u postgres -- "$@")
   else
     "$@"
   fi
