@@ -1,29 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindBackend, startLoopback, type LoopbackServer } from '../../test/backend';
-import type { FakePlatform } from '../../test/fake_platform';
+import { describe, expect, it, vi } from 'vitest';
+import { useBackend } from '../../test/backend';
 import { jsonAnswer } from '../../test/loopback';
 import { User } from '../data/models/user';
 import { GameProvider, gameProviderRegistration, LazyRegistration } from './game_provider';
 
-let server: LoopbackServer;
-let fake: FakePlatform;
-
-beforeAll(async () => {
-  server = await startLoopback();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  fake = await bindBackend(server);
-  fake.secureStore.values.set('jwt_token', 'tok');
-});
+const backend = useBackend({ token: 'tok' });
 
 const player = (pseudo: string, moral: number) => jsonAnswer({ user: { pseudo, moral } });
 /** The provider's own lines, without those of the services below it. */
-const providerLines = () => fake.log.all.filter((l) => l.startsWith('GAME PROVIDER') || l.startsWith('USER'));
+const providerLines = () =>
+  backend.fake.log.all.filter((l) => l.startsWith('GAME PROVIDER') || l.startsWith('USER'));
 
 describe('GameProvider.loadData', () => {
   it('stores the player and notifies at the start and at the end', async () => {
-    server.setHandler(() => player('Zoé', 7));
+    backend.server.setHandler(() => player('Zoé', 7));
     const provider = new GameProvider();
     const seen: (User | null)[] = [];
     provider.addListener(() => seen.push(provider.user));
@@ -50,12 +40,12 @@ describe('GameProvider.loadData', () => {
     ['a connection reset', () => ({ reset: true }), 'TypeError: fetch failed'],
   ])('never fails on %s, keeps the previous player and notifies twice', async (_name, reply, error) => {
     const provider = new GameProvider();
-    server.setHandler(() => player('Zoé', 7));
+    backend.server.setHandler(() => player('Zoé', 7));
     await provider.loadData();
-    fake.log.clear();
+    backend.fake.log.clear();
     const listener = vi.fn();
     provider.addListener(listener);
-    server.setHandler(reply);
+    backend.server.setHandler(reply);
 
     await expect(provider.loadData()).resolves.toBeUndefined();
 
@@ -69,9 +59,9 @@ describe('GameProvider.loadData', () => {
 
   it('takes the backend moral even when a moral update came during the load', async () => {
     const provider = new GameProvider();
-    server.setHandler(() => player('Zoé', 7));
+    backend.server.setHandler(() => player('Zoé', 7));
     await provider.loadData();
-    server.setHandler(() => ({ ...player('Zoé', 8), delayMs: 20 }));
+    backend.server.setHandler(() => ({ ...player('Zoé', 8), delayMs: 20 }));
     const loading = provider.loadData();
     provider.updateUserMoral(50);
     expect(provider.user?.moral).toBe(50);
@@ -80,7 +70,7 @@ describe('GameProvider.loadData', () => {
   });
 
   it('keeps notifying the others when a listener throws', async () => {
-    server.setHandler(() => player('Zoé', 7));
+    backend.server.setHandler(() => player('Zoé', 7));
     const provider = new GameProvider();
     const after = vi.fn();
     provider.addListener(() => {
@@ -90,7 +80,7 @@ describe('GameProvider.loadData', () => {
     await expect(provider.loadData()).resolves.toBeUndefined();
     expect(after).toHaveBeenCalledTimes(2);
     expect(provider.user?.pseudo).toBe('Zoé');
-    expect(fake.log.all.filter((l) => l === 'Error: vue cassée')).toHaveLength(2);
+    expect(backend.fake.log.all.filter((l) => l === 'Error: vue cassée')).toHaveLength(2);
   });
 });
 
@@ -105,7 +95,7 @@ describe('GameProvider.updateUserMoral and listeners', () => {
   });
 
   it('replaces the player by a new record and notifies, leaving the old record as it was', async () => {
-    server.setHandler(() => player('Zoé', 7));
+    backend.server.setHandler(() => player('Zoé', 7));
     const provider = new GameProvider();
     await provider.loadData();
     const before = provider.user;
@@ -118,7 +108,7 @@ describe('GameProvider.updateUserMoral and listeners', () => {
   });
 
   it('stops notifying a listener once removed, by the returned remover or by removeListener', async () => {
-    server.setHandler(() => player('Zoé', 7));
+    backend.server.setHandler(() => player('Zoé', 7));
     const provider = new GameProvider();
     await provider.loadData();
     const a = vi.fn();
@@ -146,7 +136,7 @@ describe('the app-wide registration', () => {
     const listener = vi.fn();
     provider.addListener(listener);
     registration.dispose();
-    server.setHandler(() => player('Zoé', 7));
+    backend.server.setHandler(() => player('Zoé', 7));
     await provider.loadData();
     expect(listener).not.toHaveBeenCalled();
     expect(() => registration.get()).toThrow();

@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bindBackend, startLoopback, type LoopbackServer } from '../../../test/backend';
-import type { FakePlatform } from '../../../test/fake_platform';
+import { describe, expect, it } from 'vitest';
+import { useBackend } from '../../../test/backend';
 import { jsonAnswer, type LoopbackAnswer } from '../../../test/loopback';
 import { AuthService, maskTokens } from './auth_service';
 
-let server: LoopbackServer;
-let fake: FakePlatform;
-
-beforeAll(async () => {
-  server = await startLoopback();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  fake = await bindBackend(server);
-});
+const backend = useBackend();
 
 const json = (body: string, status = 200): LoopbackAnswer => ({
   status,
@@ -23,10 +13,10 @@ const json = (body: string, status = 200): LoopbackAnswer => ({
 
 describe('AuthService.login', () => {
   it('posts the credentials as they stand, with no Authorization, and stores the token', async () => {
-    server.setHandler(() => jsonAnswer({ token: 'eyJ.secret.sig' }));
+    backend.server.setHandler(() => jsonAnswer({ token: 'eyJ.secret.sig' }));
     expect(await AuthService.login('éloïse', 'p@ss "w0rd" 🔑')).toBe(true);
 
-    const [request] = server.requests;
+    const [request] = backend.server.requests;
     expect(request?.method).toBe('POST');
     expect(request?.url).toBe('/api/login_check');
     expect(request?.headers['content-type']).toBe('application/json');
@@ -36,11 +26,11 @@ describe('AuthService.login', () => {
     expect(request?.text).toBe(body);
     expect(Buffer.from(request!.body).equals(Buffer.from(body, 'utf8'))).toBe(true);
 
-    expect(fake.secureStore.values.get('jwt_token')).toBe('eyJ.secret.sig');
+    expect(backend.fake.secureStore.values.get('jwt_token')).toBe('eyJ.secret.sig');
     expect(AuthService.lastError).toBeNull();
-    expect(fake.log.all).toEqual([
+    expect(backend.fake.log.all).toEqual([
       '========== LOGIN ==========',
-      `URL : ${server.url}/api/login_check`,
+      `URL : ${backend.server.url}/api/login_check`,
       'USERNAME : éloïse',
       'STATUS HTTP : 200',
       'REPONSE API : {"token":"***"}',
@@ -104,19 +94,19 @@ describe('AuthService.login', () => {
       'Erreur de connexion : FormatException: Séquence UTF-8 invalide dans la réponse',
     ],
   ])('answered with %s', async (_name, answer, result, stored, lastError) => {
-    fake.secureStore.values.set('jwt_token', 'previous');
-    server.setHandler(() => answer);
+    backend.fake.secureStore.values.set('jwt_token', 'previous');
+    backend.server.setHandler(() => answer);
     expect(await AuthService.login('ana', 'pw')).toBe(result);
     expect(AuthService.lastError).toBe(lastError);
-    expect(fake.secureStore.values.get('jwt_token')).toBe(stored ?? 'previous');
+    expect(backend.fake.secureStore.values.get('jwt_token')).toBe(stored ?? 'previous');
   });
 
   it('logs a failed read of the answer between the error banners', async () => {
-    server.setHandler(() => json('{"token":'));
+    backend.server.setHandler(() => json('{"token":'));
     expect(await AuthService.login('ana', 'pw')).toBe(false);
-    expect(fake.log.all).toEqual([
+    expect(backend.fake.log.all).toEqual([
       '========== LOGIN ==========',
-      `URL : ${server.url}/api/login_check`,
+      `URL : ${backend.server.url}/api/login_check`,
       'USERNAME : ana',
       'STATUS HTTP : 200',
       'REPONSE API : {"token":"***"',
@@ -130,16 +120,20 @@ describe('AuthService.login', () => {
   it.each([
     [
       'the store fails',
-      () => (fake.secureStore.failWith = new Error('stockage plein')),
+      () => (backend.fake.secureStore.failWith = new Error('stockage plein')),
       'Error: stockage plein',
     ],
-    ['the network fails', () => server.setHandler(() => ({ reset: true })), 'TypeError: fetch failed'],
+    [
+      'the network fails',
+      () => backend.server.setHandler(() => ({ reset: true })),
+      'TypeError: fetch failed',
+    ],
   ])('gives the connection-error form when %s', async (_name, arrange, text) => {
-    server.setHandler(() => jsonAnswer({ token: 'eyJ.secret.sig' }));
+    backend.server.setHandler(() => jsonAnswer({ token: 'eyJ.secret.sig' }));
     arrange();
     expect(await AuthService.login('ana', 'pw')).toBe(false);
     expect(AuthService.lastError).toBe(`Erreur de connexion : ${text}`);
-    expect(fake.log.all.slice(-3)).toEqual([
+    expect(backend.fake.log.all.slice(-3)).toEqual([
       '========== LOGIN ERROR ==========',
       text,
       '=================================',
@@ -147,10 +141,10 @@ describe('AuthService.login', () => {
   });
 
   it('clears lastError when a sign-in starts', async () => {
-    server.setHandler(() => json('{}', 500));
+    backend.server.setHandler(() => json('{}', 500));
     await AuthService.login('ana', 'pw');
     expect(AuthService.lastError).toBe('Erreur serveur HTTP 500\n{}');
-    server.setHandler(() => ({ ...jsonAnswer({ token: 't' }), delayMs: 20 }));
+    backend.server.setHandler(() => ({ ...jsonAnswer({ token: 't' }), delayMs: 20 }));
     const running = AuthService.login('ana', 'pw');
     expect(AuthService.lastError).toBeNull();
     expect(await running).toBe(true);
@@ -178,21 +172,21 @@ describe('the token never reaches a log line', () => {
     ['invalid JSON cut short', 200, `{"token":"${secret}`],
     ['an error status', 500, `{"error":"boom","token":"${secret}"}`],
   ])('with %s', async (_name, status, body) => {
-    server.setHandler(() => json(body, status));
+    backend.server.setHandler(() => json(body, status));
     await AuthService.login('ana', 'pw');
-    expect(fake.log.all.join('\n')).not.toContain(secret);
-    expect(fake.log.all.some((line) => line.startsWith('REPONSE API : '))).toBe(true);
+    expect(backend.fake.log.all.join('\n')).not.toContain(secret);
+    expect(backend.fake.log.all.some((line) => line.startsWith('REPONSE API : '))).toBe(true);
   });
 
   it.each([
     ['a number', '{"token":98765432123}', '98765432123'],
     ['a negative double', '{"token":-4.25e3}', '-4.25e3'],
   ])('when the token is %s', async (_name, body, text) => {
-    server.setHandler(() => json(body));
+    backend.server.setHandler(() => json(body));
     expect(await AuthService.login('ana', 'pw')).toBe(true);
-    expect(fake.secureStore.values.get('jwt_token')).toBe(text);
-    expect(fake.log.all.join('\n')).not.toContain(text);
-    expect(fake.log.all).toContain('REPONSE API : {"token":"***"}');
+    expect(backend.fake.secureStore.values.get('jwt_token')).toBe(text);
+    expect(backend.fake.log.all.join('\n')).not.toContain(text);
+    expect(backend.fake.log.all).toContain('REPONSE API : {"token":"***"}');
   });
 
   it.each([
@@ -214,12 +208,12 @@ describe('AuthService token entry', () => {
     ['', '', false],
     ['eyJ.x.y', 'eyJ.x.y', true],
   ])('stored %j: getToken gives %j and isLoggedIn %s', async (stored, token, loggedIn) => {
-    if (stored !== null) fake.secureStore.values.set('jwt_token', stored);
+    if (stored !== null) backend.fake.secureStore.values.set('jwt_token', stored);
     expect(await AuthService.getToken()).toBe(token);
     expect(await AuthService.isLoggedIn()).toBe(loggedIn);
     await AuthService.logout();
     await AuthService.logout();
-    expect(fake.secureStore.values.has('jwt_token')).toBe(false);
+    expect(backend.fake.secureStore.values.has('jwt_token')).toBe(false);
     expect(AuthService.tokenKey).toBe('jwt_token');
   });
 
@@ -229,7 +223,7 @@ describe('AuthService token entry', () => {
     ['logout', () => AuthService.logout()],
   ])('%s passes a store failure on', async (_name, call) => {
     const broken = new Error('IndexedDB indisponible');
-    fake.secureStore.failWith = broken;
+    backend.fake.secureStore.failWith = broken;
     await expect(call()).rejects.toBe(broken);
   });
 });

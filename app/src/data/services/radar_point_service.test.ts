@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bindBackend, startLoopback, type LoopbackServer } from '../../../test/backend';
-import type { FakePlatform } from '../../../test/fake_platform';
+import { describe, expect, it } from 'vitest';
+import { useBackend } from '../../../test/backend';
 import { jsonAnswer, type LoopbackAnswer } from '../../../test/loopback';
 import { LosslessNumber } from '../json';
 import { Planet } from '../models/planet';
 import { RadarPoint } from '../models/radar_point';
 import { RadarPointService, type ValidationOutcome } from './radar_point_service';
 
-let server: LoopbackServer;
-let fake: FakePlatform;
-
-beforeAll(async () => {
-  server = await startLoopback();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  fake = await bindBackend(server);
-  fake.secureStore.values.set('jwt_token', 'tok');
-});
+const backend = useBackend({ token: 'tok' });
 
 /** The service's own lines, without those of the API client. */
-const serviceLines = () => fake.log.lines.filter((l) => !/^(API|REDIRECT|==========)/.test(l));
+const serviceLines = () => backend.fake.log.lines.filter((l) => !/^(API|REDIRECT|==========)/.test(l));
 
 const answer = (status: number, body: string, type = 'application/json'): LoopbackAnswer => ({
   status,
@@ -80,12 +69,12 @@ describe('RadarPointService.getPlanets', () => {
     ],
     ['a 401', answer(401, ''), 'Session expirée apiservice'],
   ])('with %s', async (_name, reply, expected) => {
-    server.setHandler(() => reply);
+    backend.server.setHandler(() => reply);
     const outcome: unknown = await new RadarPointService()
       .getPlanets(48, 2.35)
       .catch((error: unknown) => String(error));
     expect(outcome).toEqual(expected);
-    const [request] = server.requests;
+    const [request] = backend.server.requests;
     expect(request?.url).toBe('/api/gps/planet/get');
     expect(request?.text).toBe('{"latitude":48.0,"longitude":2.35}');
     expect(request?.headers.authorization).toBe('Bearer tok');
@@ -93,7 +82,7 @@ describe('RadarPointService.getPlanets', () => {
       const body = typeof reply.body === 'string' ? reply.body : '';
       const text =
         reply.headers?.['Content-Type'] === 'text/html' ? Buffer.from(body, 'utf8').toString('latin1') : body;
-      expect(fake.log.all.slice(-2)).toEqual([`statusCode: ${reply.status}`, `bodygps: ${text}`]);
+      expect(backend.fake.log.all.slice(-2)).toEqual([`statusCode: ${reply.status}`, `bodygps: ${text}`]);
     }
   });
 });
@@ -145,13 +134,13 @@ describe('RadarPointService.validateQuest', () => {
     ['a 401', answer(401, ''), failed, [], ['Erreur validation quest: Session expirée apiservice']],
     ['a connection reset', { reset: true }, failed, [], ['Erreur validation quest: TypeError: fetch failed']],
   ])('with %s', async (_name, reply, outcome, lines, debugLines) => {
-    server.setHandler(() => reply);
+    backend.server.setHandler(() => reply);
     expect(await RadarPointService.validateQuest(7, 12.99)).toEqual(outcome);
-    expect(server.requests.map((r) => [r.url, r.text])).toEqual([
+    expect(backend.server.requests.map((r) => [r.url, r.text])).toEqual([
       ['/api/gps/planet/quest/validate', '{"planetId":7,"distance":12}'],
     ]);
     expect(serviceLines()).toEqual(lines);
-    expect(fake.log.debugLines).toEqual(debugLines);
+    expect(backend.fake.log.debugLines).toEqual(debugLines);
   });
 
   it.each([
@@ -160,16 +149,16 @@ describe('RadarPointService.validateQuest', () => {
     [0, '{"planetId":1,"distance":0}'],
     [1e6 + 0.5, '{"planetId":1,"distance":1000000}'],
   ])('sends %d m walked as a whole number truncated toward zero', async (distance, body) => {
-    server.setHandler(() => answer(200, '{"moral":1}'));
+    backend.server.setHandler(() => answer(200, '{"moral":1}'));
     await RadarPointService.validateQuest(1, distance);
-    expect(server.requests[0]?.text).toBe(body);
+    expect(backend.server.requests[0]?.text).toBe(body);
   });
 
   it('gives the failed outcome with no request when no token is stored', async () => {
-    fake.secureStore.values.clear();
+    backend.fake.secureStore.values.clear();
     expect(await RadarPointService.validateQuest(7, 1)).toEqual(failed);
-    expect(server.requests).toHaveLength(0);
-    expect(fake.log.debugLines).toEqual(['Erreur validation quest: Session expirée apiservice']);
+    expect(backend.server.requests).toHaveLength(0);
+    expect(backend.fake.log.debugLines).toEqual(['Erreur validation quest: Session expirée apiservice']);
   });
 });
 
@@ -188,30 +177,30 @@ describe('RadarPointService.sendPositionLog', () => {
       ["Erreur lors de l'envoi du log GPS : TypeError: fetch failed"],
     ],
   ])('with %s', async (_name, reply, accepted, lines, debugLines) => {
-    server.setHandler(() => reply);
+    backend.server.setHandler(() => reply);
     expect(await RadarPointService.sendPositionLog(48.8566, 2.3522, 5, 0, null)).toBe(accepted);
-    expect(server.requests.map((r) => [r.url, r.text])).toEqual([
+    expect(backend.server.requests.map((r) => [r.url, r.text])).toEqual([
       [
         '/api/gps/quest/log-position/save',
         '{"latitude":48.8566,"longitude":2.3522,"accuracy":5.0,"stepDistance":0.0}',
       ],
     ]);
     expect(serviceLines()).toEqual(lines);
-    expect(fake.log.debugLines).toEqual(debugLines);
+    expect(backend.fake.log.debugLines).toEqual(debugLines);
   });
 
   it('adds startPlanetId once a quest was validated, and keeps the step distance unrounded', async () => {
-    server.setHandler(() => answer(200, ''));
+    backend.server.setHandler(() => answer(200, ''));
     await RadarPointService.sendPositionLog(-33.5, 151, 12.25, 7.123456789, 4);
-    expect(server.requests[0]?.text).toBe(
+    expect(backend.server.requests[0]?.text).toBe(
       '{"latitude":-33.5,"longitude":151.0,"accuracy":12.25,"stepDistance":7.123456789,"startPlanetId":4}',
     );
   });
 
   it('gives false, logging the error, for a value JSON cannot carry', async () => {
     expect(await RadarPointService.sendPositionLog(Number.NaN, 0, 0, 0, null)).toBe(false);
-    expect(server.requests).toHaveLength(0);
-    expect(fake.log.debugLines).toEqual([
+    expect(backend.server.requests).toHaveLength(0);
+    expect(backend.fake.log.debugLines).toEqual([
       "Erreur lors de l'envoi du log GPS : JsonUnsupportedValueError: Valeur non représentable en JSON : NaN",
     ]);
   });

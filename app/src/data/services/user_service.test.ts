@@ -1,21 +1,10 @@
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { bindBackend, startLoopback, type LoopbackServer } from '../../../test/backend';
-import type { FakePlatform } from '../../../test/fake_platform';
+import { expect, it } from 'vitest';
+import { useBackend } from '../../../test/backend';
 import type { LoopbackAnswer } from '../../../test/loopback';
 import { User } from '../models/user';
 import { UserService } from './user_service';
 
-let server: LoopbackServer;
-let fake: FakePlatform;
-
-beforeAll(async () => {
-  server = await startLoopback();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  fake = await bindBackend(server);
-  fake.secureStore.values.set('jwt_token', 'tok');
-});
+const backend = useBackend({ token: 'tok' });
 
 const answer = (status: number, body: string, type = 'application/json'): LoopbackAnswer => ({
   status,
@@ -53,11 +42,14 @@ it.each<[string, LoopbackAnswer, User | string]>([
   ],
   ['a 401', answer(401, '{}'), 'Session expirée apiservice'],
 ])('getMe with %s', async (_name, reply, expected) => {
-  server.setHandler(() => reply);
+  backend.server.setHandler(() => reply);
   const outcome: unknown = await UserService.getMe().catch((error: unknown) => String(error));
   expect(outcome).toEqual(expected);
-  expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/me']);
+  expect(backend.server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/me']);
   if (reply.status !== 401) {
-    expect(fake.log.all.slice(-2)).toEqual([`statusCode: ${reply.status}`, `body: ${String(reply.body)}`]);
+    expect(backend.fake.log.all.slice(-2)).toEqual([
+      `statusCode: ${reply.status}`,
+      `body: ${String(reply.body)}`,
+    ]);
   }
 });
