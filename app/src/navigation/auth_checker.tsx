@@ -1,4 +1,4 @@
-import type { JSX } from 'preact';
+import type { CSSProperties, JSX } from 'preact';
 import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import type { Route } from '../ui/navigator';
 import { AuthService } from '../data/services/auth_service';
@@ -97,18 +97,18 @@ export class AuthCheckerState {
   }
 }
 
+const fullScreenCentred: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: LOADING_BACKGROUND,
+};
+
 export function LoadingScreen(): JSX.Element {
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: LOADING_BACKGROUND,
-      }}
-    >
+    <div style={fullScreenCentred}>
       <CircularProgress color={LOADING_INDICATOR} label="Chargement" />
     </div>
   );
@@ -119,14 +119,9 @@ function LoadErrorScreen({ error }: { error: unknown }): JSX.Element {
     <div
       role="alert"
       style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...fullScreenCentred,
         padding: '24px',
         boxSizing: 'border-box',
-        background: LOADING_BACKGROUND,
         color: '#f5f5f5',
         textAlign: 'center',
         whiteSpace: 'pre-line',

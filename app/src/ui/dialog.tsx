@@ -58,29 +58,25 @@ export function ModalDialog({ onDismiss, background, label, children }: ModalDia
   );
 }
 
-export function DialogTitle({
-  children,
-  color,
-}: {
+interface DialogTextProps {
   children?: ComponentChildren;
   color?: Token | Color;
-}): JSX.Element {
+}
+
+const textColor = (color: Token | Color | undefined) =>
+  color === undefined ? undefined : { color: toCss(color) };
+
+export function DialogTitle({ children, color }: DialogTextProps): JSX.Element {
   return (
-    <h2 class="ob-dialog-title" style={color === undefined ? undefined : { color: toCss(color) }}>
+    <h2 class="ob-dialog-title" style={textColor(color)}>
       {children}
     </h2>
   );
 }
 
-export function DialogText({
-  children,
-  color,
-}: {
-  children?: ComponentChildren;
-  color?: Token | Color;
-}): JSX.Element {
+export function DialogText({ children, color }: DialogTextProps): JSX.Element {
   return (
-    <p class="ob-dialog-text" style={color === undefined ? undefined : { color: toCss(color) }}>
+    <p class="ob-dialog-text" style={textColor(color)}>
       {children}
     </p>
   );
