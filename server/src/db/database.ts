@@ -17,8 +17,8 @@ export interface Db {
 
 export type DatabaseTarget = { url: string } | { file: string; busyTimeoutMs?: number };
 
-/** How long an SQLite write waits for another connection's lock before giving up. */
-export const BUSY_TIMEOUT_MS = 5000;
+/** How long an SQLite write waits for another connection's lock; the wait blocks the process, so it stays short. */
+export const BUSY_TIMEOUT_MS = 2000;
 
 const INT8_OID = 20;
 
