@@ -1,0 +1,178 @@
+// Security headers on everything the server answers, and the built app working in Chromium under them.
+import { accessSync, constants, cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import type { Db } from '../src/db/database.js';
+import { addPlanet } from '../src/db/planets.js';
+import { createPlayer } from '../src/db/players.js';
+import { backendOrigins } from '../src/routes/security_headers.js';
+import { engines, testConfig } from './helpers.js';
+import { serverDir } from './server_process.js';
+
+describe('backend origins from the app environment file', () => {
+  it.each([
+    ['API_BASE_URL=http://localhost:8787\n', ['http://localhost:8787']],
+    ['API_BASE_URL="https://api.example.org/v1/"  # the game\n', ['https://api.example.org']],
+    ["export API_BASE_URL='https://api.example.org:8443'\r\nOTHER=1\n", ['https://api.example.org:8443']],
+    [
+      'A=https://one.example\nB=https://two.example/x\nC=https://one.example/y\n',
+      ['https://one.example', 'https://two.example'],
+    ],
+    ['# API_BASE_URL=https://commented.example\nNAME=Orbalune\nMODE=ftp://files.example\n', []],
+    ['', []],
+  ])('%j → %j', (text, origins) => {
+    expect(backendOrigins(text)).toEqual(origins);
+  });
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+describe('headers over HTTP', () => {
+  let db: Db;
+  let app: FastifyInstance;
+  let base: string;
+  let dist: string;
+
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'orbalune-headers-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Orbalune</title>');
+    writeFileSync(join(dist, '.env'), 'API_BASE_URL=https://api.example.org/\n');
+    db = await engines[0]!.open();
+    app = await buildApp({ config: testConfig({ appDist: dist }), db });
+    base = await app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(async () => {
+    await app.close();
+    await db.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/index.html', '/.env', '/api/me', '/api/nothing', '/missing.js'])('on %s', async (path) => {
+    const response = await fetch(base + path);
+    const csp = response.headers.get('content-security-policy')!;
+    const directives = new Map(
+      csp.split('; ').map((d) => [d.split(' ')[0]!, d.split(' ').slice(1).join(' ')]),
+    );
+    expect(directives.get('default-src')).toBe("'self'");
+    expect(directives.get('script-src')).toBe("'self'");
+    expect(directives.get('connect-src')).toBe("'self' https://api.example.org");
+    expect(directives.get('worker-src')).toBe("'self'");
+    expect(directives.get('img-src')).toBe("'self' data:");
+    expect(directives.get('frame-ancestors')).toBe("'none'");
+    expect(directives.get('object-src')).toBe("'none'");
+    expect(csp).not.toMatch(/unsafe-eval|\*/);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+    expect(response.headers.get('permissions-policy')).toMatch(/(^|, )geolocation=\(self\)(,|$)/);
+  });
+});
+
+function findChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}
+
+const builtApp = join(serverDir, '..', 'app', 'dist');
+const browser = findChromium();
+
+// Needs the built app (npm run build) and a system Chromium; the gate builds the app before its browser tests.
+describe.skipIf(!existsSync(join(builtApp, 'index.html')) || !browser)(
+  'the built app under these headers',
+  () => {
+    let db: Db;
+    let app: FastifyInstance;
+    let base: string;
+    let dist: string;
+
+    beforeAll(async () => {
+      dist = mkdtempSync(join(tmpdir(), 'orbalune-csp-'));
+      cpSync(builtApp, dist, { recursive: true });
+      const port = await freePort();
+      base = `http://127.0.0.1:${port}`;
+      writeFileSync(join(dist, '.env'), `API_BASE_URL=${base}\n`);
+      db = await engines[0]!.open();
+      await createPlayer(db, 'alice', 'alice-password');
+      await addPlanet(db, { latitude: 48.8566, longitude: 2.3522, activationRadius: 30, name: 'Lune' });
+      app = await buildApp({ config: testConfig({ appDist: dist, port }), db });
+      await app.listen({ host: '127.0.0.1', port });
+    });
+    afterAll(async () => {
+      await app?.close();
+      await db?.close();
+      rmSync(dist, { recursive: true, force: true });
+    });
+
+    it('signs in and shows the radar with no policy violation', async () => {
+      const chrome = await chromium.launch({ executablePath: browser! });
+      try {
+        const context = await chrome.newContext({
+          geolocation: { latitude: 48.8566, longitude: 2.3522, accuracy: 5 },
+          permissions: ['geolocation'],
+          viewport: { width: 390, height: 844 },
+        });
+        const messages: string[] = [];
+        context.on('console', (message) => messages.push(message.text()));
+        context.on('weberror', (error) => messages.push(String(error.error())));
+        // Browser code as text: this package is built without the DOM types.
+        await context.addInitScript({
+          content: `window.cspViolations = [];
+          document.addEventListener('securitypolicyviolation', (event) =>
+            window.cspViolations.push(event.violatedDirective + ' ' + event.blockedURI));`,
+        });
+        const page = await context.newPage();
+        const answer = await page.goto(base);
+        expect(answer?.headers()['content-security-policy']).toContain(`connect-src 'self' ${base}`);
+        await page.getByLabel('Nom d’utilisateur').fill('alice');
+        await page.getByLabel('Mot de passe', { exact: true }).fill('alice-password');
+        // Style props are set through the CSSOM, which the policy leaves alone.
+        await page.getByText('Se connecter', { exact: true }).waitFor();
+        const fontSize = await page.evaluate(
+          `getComputedStyle([...document.querySelectorAll('span')].find((s) => s.textContent === 'Se connecter')).fontSize`,
+        );
+        expect(fontSize).toBe('16px');
+        await page.getByRole('button', { name: 'Se connecter' }).click();
+        // The radar screen asks for the planets around the player.
+        await page.waitForResponse((response) => response.url().endsWith('/api/gps/planet/get'), {
+          timeout: 20_000,
+        });
+        await page.getByText('Moral : 0', { exact: true }).waitFor();
+        await page.waitForTimeout(500);
+        const registered = await page.evaluate(`Promise.race([
+        navigator.serviceWorker.ready.then(() => true),
+        new Promise((resolve) => setTimeout(() => resolve(false), 5000)),
+      ])`);
+        expect(registered).toBe(true);
+        const violations = await page.evaluate('window.cspViolations');
+        expect(violations).toEqual([]);
+        expect(messages.filter((line) => /Content Security Policy|Refused to/i.test(line))).toEqual([]);
+      } finally {
+        await chrome.close();
+      }
+    }, 60_000);
+  },
+);
