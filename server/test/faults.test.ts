@@ -326,6 +326,7 @@ describe('SQLite file locked, full or read-only', () => {
     expect((await save()).statusCode).toBe(201);
     expect(await logCount()).toBe(2);
     expect(lines.join('\n')).toMatch(/database unavailable.*SQLITE_BUSY|SQLITE_BUSY.*database unavailable/);
+    expect(secretIn(lines, [token, token.split('.')[2]!, 'alice-password'])).toBeUndefined();
   });
 
   it('answers 503 when the disk is full and recovers when there is room again', async () => {
