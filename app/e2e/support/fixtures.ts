@@ -67,8 +67,9 @@ export const test = base.extend<{ journal: Journal }, { backend: Backend }>({
         writeFileSync(path, journal.lines.join('\n') + '\n');
         await testInfo.attach('console', { path, contentType: 'text/plain' });
       }
-      // Whatever the test did, no token may reach the console.
+      // Whatever the test did, no token may reach the console, and the served security policy blocked nothing.
       expect(await journal.linesShowingAToken()).toEqual([]);
+      expect(journal.lines.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
     },
     { auto: true },
   ],
