@@ -1,0 +1,143 @@
+// First load: what the login screen fetches, and Lighthouse (mobile) beside a bare Preact page.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright';
+import { ensureChromium } from '../../scripts/chromium.mjs';
+import { pointAt, type Builds } from './builds.js';
+import { freePort, median, progress, ROOT, startChild, tempDir, TSX } from './util.js';
+
+export const BUDGET_BYTES = 50 * 1024;
+const RUNS = 3;
+
+export interface LighthouseFigures {
+  score: number;
+  tbtMs: number;
+  ttiMs: number;
+  lcpMs: number;
+  fcpMs: number;
+}
+
+export interface FirstLoad {
+  appGzipBytes: number;
+  bareGzipBytes: number;
+  appFiles: string[];
+  app: LighthouseFigures;
+  bare: LighthouseFigures;
+  runs: { app: LighthouseFigures[]; bare: LighthouseFigures[] };
+}
+
+/** The real server on a temp data folder, serving `dist` pointed at itself. */
+async function serve(dist: string) {
+  const port = await freePort();
+  const base = `http://localhost:${port}`;
+  pointAt(dist, base);
+  const child = await startChild(TSX, [join(ROOT, 'server', 'src', 'server.ts')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: tempDir('first-load'),
+      APP_DIST: dist,
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+    },
+    ready: /Orbalune : http/,
+  });
+  return { base, child };
+}
+
+/** Gzipped size of the scripts and stylesheets the page itself requests until `ready` shows. */
+async function loadedBytes(
+  url: string,
+  dist: string,
+  ready: string,
+): Promise<{ bytes: number; files: string[] }> {
+  const browser = await chromium.launch({ executablePath: ensureChromium() });
+  try {
+    const page = await browser.newPage();
+    const files = new Set<string>();
+    page.on('request', (request) => {
+      if (['script', 'stylesheet'].includes(request.resourceType()))
+        files.add(new URL(request.url()).pathname);
+    });
+    await page.goto(url);
+    await page.waitForSelector(ready);
+    let bytes = 0;
+    for (const file of files) bytes += gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+    return { bytes, files: [...files].sort() };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function runLighthouse(url: string): Promise<LighthouseFigures> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: ensureChromium(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      onlyCategories: ['performance'],
+      logLevel: 'error',
+      output: 'json',
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { lhr } = result;
+    const value = (id: string) => {
+      const v = lhr.audits[id]?.numericValue;
+      if (typeof v !== 'number') throw new Error(`Lighthouse audit ${id} has no value`);
+      return v;
+    };
+    return {
+      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      tbtMs: value('total-blocking-time'),
+      ttiMs: value('interactive'),
+      lcpMs: value('largest-contentful-paint'),
+      fcpMs: value('first-contentful-paint'),
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+function medianOf(runs: LighthouseFigures[]): LighthouseFigures {
+  const pick = (key: keyof LighthouseFigures) => median(runs.map((r) => r[key]));
+  return {
+    score: pick('score'),
+    tbtMs: pick('tbtMs'),
+    ttiMs: pick('ttiMs'),
+    lcpMs: pick('lcpMs'),
+    fcpMs: pick('fcpMs'),
+  };
+}
+
+export async function firstLoad(builds: Builds): Promise<FirstLoad> {
+  const app = await serve(builds.app);
+  const bare = await serve(builds.bare);
+  try {
+    progress('first load: bytes the login screen fetches');
+    const appBytes = await loadedBytes(`${app.base}/`, builds.app, 'input[type=password]');
+    const bareBytes = await loadedBytes(`${bare.base}/`, builds.bare, 'h1');
+    const runs = { app: [] as LighthouseFigures[], bare: [] as LighthouseFigures[] };
+    // Alternated, so a slow spell of the machine falls on both.
+    for (let i = 0; i < RUNS; i++) {
+      progress(`first load: Lighthouse mobile, run ${i + 1} of ${RUNS}`);
+      runs.bare.push(await runLighthouse(`${bare.base}/`));
+      runs.app.push(await runLighthouse(`${app.base}/`));
+    }
+    return {
+      appGzipBytes: appBytes.bytes,
+      bareGzipBytes: bareBytes.bytes,
+      appFiles: appBytes.files,
+      app: medianOf(runs.app),
+      bare: medianOf(runs.bare),
+      runs,
+    };
+  } finally {
+    await app.child.stop();
+    await bare.child.stop();
+  }
+}

@@ -1,0 +1,334 @@
+// Radar frames: the radar screen with 200 planets in range, a 60 Hz compass and a fix a second, at 4x CPU
+// throttling, traced; beside the same harness on the bare page, which gives the floor of a frame.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright';
+import { ensureChromium } from '../../scripts/chromium.mjs';
+import { createPlayer, openDatabase, planetsNear } from '../../server/src/index.js';
+import { addPlanets } from '../../server/src/db/planets.js';
+import { pointAt, type Builds } from './builds.js';
+import { random } from './seed.js';
+import { freePort, median, progress, quantile, ROOT, sleep, startChild, tempDir, TSX } from './util.js';
+
+export const PLANETS_IN_RANGE = 200;
+export const RUN_MS = 10_000;
+export const THROTTLING = 4;
+const START = { latitude: 48.8566, longitude: 2.3522 };
+const PLAYER = 'radar';
+const PASSWORD = 'radar-de-mesure-1';
+/** Metres north per fix: a brisk walk, and each fix moves the radar. */
+const STEP_M = 5;
+
+export interface FrameFigures {
+  frames: number;
+  paintsPerFrameMax: number;
+  paints: number;
+  scriptMsMedian: number;
+  scriptMsP99: number;
+  scriptMsMax: number;
+  longTasks: number;
+  heapGrowthBytes: number;
+}
+
+export interface RadarFrames {
+  radar: FrameFigures;
+  bare: FrameFigures;
+}
+
+// In-page code is kept as source text: a function compiled for Node may call helpers the page lacks.
+
+/** Runs in the page before any of its scripts: counts paints and marks every frame in the trace. */
+const HARNESS = `(() => {
+  const state = { paints: [], pending: 0, frames: false };
+  window.__bench = state;
+  const fillRect = CanvasRenderingContext2D.prototype.fillRect;
+  // The radar's painter starts each picture with one background rectangle.
+  CanvasRenderingContext2D.prototype.fillRect = function (...args) {
+    state.pending++;
+    return fillRect.apply(this, args);
+  };
+  const frame = () => {
+    if (state.frames) {
+      state.paints.push(state.pending);
+      performance.mark('bench-frame');
+      performance.clearMarks('bench-frame');
+    }
+    state.pending = 0;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
+/** Starts the 60 Hz compass inside the page, so that driving it costs no DevTools round trip per event. */
+const startCompass = (runMs: number) => `(() => {
+  window.__bench.frames = true;
+  let alpha = 0;
+  const timer = setInterval(() => {
+    alpha = (alpha + 3) % 360;
+    window.dispatchEvent(Object.assign(new Event('deviceorientationabsolute'), { alpha, absolute: true }));
+  }, 1000 / 60);
+  setTimeout(() => {
+    clearInterval(timer);
+    window.__bench.frames = false;
+  }, ${runMs});
+})()`;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { message?: string } };
+}
+
+const SCRIPT_EVENTS = new Set([
+  'FunctionCall',
+  'EvaluateScript',
+  'TimerFire',
+  'FireAnimationFrame',
+  'EventDispatch',
+  'RunMicrotasks',
+  'V8.Execute',
+  'v8.execute',
+  'v8.callFunction',
+  'MinorGC',
+  'MajorGC',
+  'V8.GCScavenger',
+  'V8.GCFinalizeMC',
+  'GCEvent',
+]);
+
+/** Per frame (between two marks of the harness), the main thread's time in script, union of nested events. */
+export function framesFromTrace(events: TraceEvent[]): { scriptMs: number[]; longTasks: number } {
+  const mains = events.filter(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  const marks = events.filter((e) => e.name === 'bench-frame' && e.ph !== 'M');
+  const first = marks[0];
+  if (!first || mains.length === 0) throw new Error('the trace holds no frame marks');
+  const main = { pid: first.pid, tid: first.tid };
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
+  const intervals = onMain
+    .filter((e) => SCRIPT_EVENTS.has(e.name) && (e.dur ?? 0) > 0)
+    .map((e) => [e.ts, e.ts + e.dur!] as [number, number])
+    .sort((a, b) => a[0] - b[0]);
+  const merged: [number, number][] = [];
+  for (const [start, end] of intervals) {
+    const last = merged[merged.length - 1];
+    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
+    else merged.push([start, end]);
+  }
+  const times = marks.map((m) => m.ts).sort((a, b) => a - b);
+  const scriptMs: number[] = [];
+  let k = 0;
+  for (let i = 0; i + 1 < times.length; i++) {
+    const [from, to] = [times[i]!, times[i + 1]!];
+    while (k < merged.length && merged[k]![1] <= from) k++;
+    let total = 0;
+    for (let j = k; j < merged.length && merged[j]![0] < to; j++) {
+      total += Math.min(to, merged[j]![1]) - Math.max(from, merged[j]![0]);
+    }
+    scriptMs.push(total / 1000);
+  }
+  const [start, end] = [times[0]!, times[times.length - 1]!];
+  const longTasks = onMain.filter(
+    (e) => e.name === 'RunTask' && e.ts >= start && e.ts <= end && (e.dur ?? 0) > 50_000,
+  ).length;
+  return { scriptMs, longTasks };
+}
+
+const CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'v8.execute',
+  'toplevel',
+  'blink.user_timing',
+];
+
+/** Drives one page through the run: throttled, traced, compass at 60 Hz, a fix every second. */
+async function measure(
+  browser: Browser,
+  page: Page,
+  move: ((step: number) => Promise<void>) | null,
+): Promise<FrameFigures> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING });
+  const keep = process.env.BENCH_KEEP_TRACES;
+  if (keep) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  await browser.startTracing(page, { categories: CATEGORIES });
+  await page.evaluate(startCompass(RUN_MS));
+  const started = Date.now();
+  for (let step = 1; Date.now() - started < RUN_MS; step++) {
+    await sleep(Math.max(0, step * 1000 - (Date.now() - started)));
+    if (move && Date.now() - started < RUN_MS) await move(step);
+  }
+  await page.waitForFunction('!window.__bench.frames');
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+  if (keep) {
+    // For a closer look in DevTools: the trace and a CPU profile of each page.
+    const { profile } = await cdp.send('Profiler.stop');
+    const name = move ? 'radar' : 'bare';
+    mkdirSync(keep, { recursive: true });
+    writeFileSync(join(keep, `${name}.trace.json`), JSON.stringify(trace));
+    writeFileSync(join(keep, `${name}.cpuprofile`), JSON.stringify(profile));
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const paints = (await page.evaluate('window.__bench.paints')) as number[];
+  const { scriptMs, longTasks } = framesFromTrace(trace.traceEvents);
+  return {
+    frames: scriptMs.length,
+    paintsPerFrameMax: Math.max(...paints),
+    paints: paints.reduce((a, b) => a + b, 0),
+    scriptMsMedian: median(scriptMs),
+    scriptMsP99: quantile(scriptMs, 0.99),
+    scriptMsMax: Math.max(...scriptMs),
+    longTasks,
+    heapGrowthBytes: heapAfter - heapBefore,
+  };
+}
+
+/** 200 planets within 450 m, none within 80 m so the walk never opens the validation dialog. */
+function planetsAround() {
+  const next = random(11);
+  const planets = [];
+  while (planets.length < PLANETS_IN_RANGE) {
+    const distance = 80 + next() * 370;
+    const bearing = next() * 2 * Math.PI;
+    planets.push({
+      latitude: START.latitude + ((distance * Math.cos(bearing)) / 6378137) * (180 / Math.PI),
+      longitude:
+        START.longitude +
+        ((distance * Math.sin(bearing)) / (6378137 * Math.cos((START.latitude * Math.PI) / 180))) *
+          (180 / Math.PI),
+      activationRadius: 20,
+    });
+  }
+  return planets;
+}
+
+export async function radarFrames(builds: Builds): Promise<RadarFrames> {
+  const dataDir = tempDir('radar');
+  const db = await openDatabase({ file: join(dataDir, 'orbalune.sqlite') });
+  await createPlayer(db, PLAYER, PASSWORD);
+  await addPlanets(db, planetsAround());
+  // The server answers with the 100 nearest; the bench answers with all 200 seeded ones, in its format.
+  const seeded = await planetsNear(db, START.latitude, START.longitude, { limit: PLANETS_IN_RANGE });
+  await db.close();
+  if (seeded.length !== PLANETS_IN_RANGE) throw new Error(`only ${seeded.length} planets near the start`);
+  const answer = JSON.stringify({
+    planets: seeded.map((p) => ({
+      id: p.id,
+      name: p.name,
+      gpsPoint: {
+        id: p.id,
+        latitude: p.latitude,
+        longitude: p.longitude,
+        activationRadius: p.activationRadius,
+        isVisitedForDailyQuest: false,
+      },
+    })),
+  });
+
+  const port = await freePort();
+  const base = `http://localhost:${port}`;
+  pointAt(builds.app, base);
+  pointAt(builds.bare, base);
+  const server = await startChild(TSX, [join(ROOT, 'server', 'src', 'server.ts')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      APP_DIST: builds.app,
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+    },
+    ready: /Orbalune : http/,
+  });
+  const browser = await chromium.launch({
+    executablePath: ensureChromium(),
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      geolocation: { ...START, accuracy: 8 },
+      permissions: ['geolocation'],
+      locale: 'fr-FR',
+      // The harness evaluates source text; the app's policy forbids that to its own scripts.
+      bypassCSP: true,
+    });
+    await context.addInitScript({ content: HARNESS });
+    let served = 0;
+    await context.route('**/api/gps/planet/get', (route) => {
+      served++;
+      return route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: answer });
+    });
+    const page = await context.newPage();
+    await page.goto(`${base}/`);
+    await page.getByLabel('Nom d’utilisateur').fill(PLAYER);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('canvas', { timeout: 20_000 });
+    await page.waitForFunction(() => /Moral : \d/.test(document.body.innerText), null, { timeout: 20_000 });
+    const deadline = Date.now() + 20_000;
+    while (served === 0 && Date.now() < deadline) await sleep(100);
+    if (served === 0) throw new Error('the radar never asked for its planets');
+    await sleep(1000);
+    progress(
+      `radar frames: ${RUN_MS / 1000} s at ${THROTTLING}x CPU throttling, ${PLANETS_IN_RANGE} planets`,
+    );
+    const radar = await measure(browser, page, (step) =>
+      context.setGeolocation({
+        latitude: START.latitude + ((step * STEP_M) / 6378137) * (180 / Math.PI),
+        longitude: START.longitude,
+        accuracy: 8,
+      }),
+    );
+    await context.close();
+
+    const bareContext = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      bypassCSP: true,
+    });
+    await bareContext.addInitScript({ content: HARNESS });
+    const barePage = await bareContext.newPage();
+    const bareServer = await startChild(TSX, [join(ROOT, 'server', 'src', 'server.ts')], {
+      env: {
+        ...process.env,
+        PORT: String(await freePort()),
+        DATA_DIR: tempDir('radar-bare'),
+        APP_DIST: builds.bare,
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: '',
+      },
+      ready: /Orbalune : (http\S+)/,
+    });
+    try {
+      await barePage.goto(`${bareServer.match[1]}/`);
+      await barePage.waitForSelector('h1');
+      progress('radar frames: the same harness on the bare page');
+      const bare = await measure(browser, barePage, null);
+      return { radar, bare };
+    } finally {
+      await bareContext.close();
+      await bareServer.stop();
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}

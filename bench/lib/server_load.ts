@@ -1,0 +1,149 @@
+// Load runs on loopback: the hello floor, planets near a position among a million, position logs, /api/me.
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { createPlayer, openDatabase } from '../../server/src/index.js';
+import { queryPositions, seedPostgres, seedSqlite } from './seed.js';
+import { progress, ROOT, startChild, tempDir, TSX, type Child } from './util.js';
+
+export const CONNECTIONS = 100;
+export const DURATION_S = 10;
+const PLAYER = 'banc';
+const PASSWORD = 'banc-de-mesure-1';
+
+export interface LoadResult {
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  non2xx: number;
+  errors: number;
+}
+
+export interface BenchServer {
+  readonly base: string;
+  readonly child: Child;
+  readonly token: string;
+  readonly dataDir: string;
+}
+
+type Request = { method: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string };
+
+export function load(
+  base: string,
+  requests: Request[],
+  options: { durationS?: number; connections?: number } = {},
+): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: base,
+        connections: options.connections ?? CONNECTIONS,
+        duration: options.durationS ?? DURATION_S,
+        requests,
+      },
+      (error, result) => {
+        if (error) return reject(error);
+        resolve({
+          requestsPerSecond: result.requests.average,
+          p50Ms: result.latency.p50,
+          p99Ms: result.latency.p99,
+          non2xx: result.non2xx,
+          errors: result.errors + result.timeouts,
+        });
+      },
+    );
+    instance.on('error', reject);
+  });
+}
+
+/** Starts the bench's server build on a database holding a million planets and a signed-in player. */
+export async function startServer(engine: 'sqlite' | 'postgres', pgUrl?: string): Promise<BenchServer> {
+  const dataDir = tempDir(`server-${engine}`);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    DATA_DIR: dataDir,
+    APP_DIST: join(dataDir, 'no-app'),
+    JWT_SECRET: randomBytes(32).toString('base64url'),
+    LOG_LEVEL: 'info',
+    NODE_ENV: 'production',
+  };
+  delete env.DATABASE_URL;
+  let url: string | undefined;
+  if (engine === 'sqlite') {
+    await seedSqlite(join(dataDir, 'orbalune.sqlite'));
+  } else {
+    url = await seedPostgres(pgUrl!);
+    env.DATABASE_URL = url;
+  }
+  const db = await openDatabase(url ? { url } : { file: join(dataDir, 'orbalune.sqlite') });
+  await createPlayer(db, PLAYER, PASSWORD);
+  await db.close();
+
+  const child = await startChild(TSX, [join(ROOT, 'bench', 'lib', 'serve.ts')], {
+    env,
+    ready: /listening (\d+)/,
+  });
+  const base = `http://127.0.0.1:${child.match[1]}`;
+  const answer = await fetch(`${base}/api/login_check`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: PLAYER, password: PASSWORD }),
+  });
+  const { token } = (await answer.json()) as { token: string };
+  if (!token) throw new Error(`no token from ${base}: ${answer.status}`);
+  return { base, child, token, dataDir };
+}
+
+export function endpoints(token: string) {
+  const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const fmt = (n: number) => n.toFixed(6);
+  return {
+    hello: [{ method: 'GET', path: '/bench/hello' }] as Request[],
+    planets: queryPositions(200).map((p): Request => ({
+      method: 'POST',
+      path: '/api/gps/planet/get',
+      headers: auth,
+      body: `{"latitude":${fmt(p.latitude)},"longitude":${fmt(p.longitude)}}`,
+    })),
+    positionLogs: queryPositions(50).map((p): Request => ({
+      method: 'POST',
+      path: '/api/gps/quest/log-position/save',
+      headers: auth,
+      body: `{"latitude":${fmt(p.latitude)},"longitude":${fmt(p.longitude)},"accuracy":8.0,"stepDistance":12.5}`,
+    })),
+    me: [{ method: 'GET', path: '/api/me', headers: { authorization: `Bearer ${token}` } }] as Request[],
+  };
+}
+
+export interface EngineResults {
+  hello: LoadResult;
+  planets: LoadResult;
+  positionLogs: LoadResult;
+  me: LoadResult;
+}
+
+export const BENCH_PLAYER = { name: PLAYER };
+
+/** The four runs on one engine; `after` runs on the same server once they are done. */
+export async function serverLoad<T = undefined>(
+  engine: 'sqlite' | 'postgres',
+  pgUrl?: string,
+  after?: (server: BenchServer) => Promise<T>,
+): Promise<EngineResults & { after?: T }> {
+  progress(`server on ${engine}: seeding and starting`);
+  const server = await startServer(engine, pgUrl);
+  try {
+    const routes = endpoints(server.token);
+    // Warm the JIT and the caches before the measured runs.
+    for (const requests of Object.values(routes)) await load(server.base, requests, { durationS: 2 });
+    const results: Partial<EngineResults> = {};
+    for (const [name, requests] of Object.entries(routes) as [keyof EngineResults, Request[]][]) {
+      progress(`server on ${engine}: ${name}, ${CONNECTIONS} connections, ${DURATION_S} s`);
+      results[name] = await load(server.base, requests);
+    }
+    return { ...(results as EngineResults), ...(after ? { after: await after(server) } : {}) };
+  } finally {
+    await server.child.stop();
+  }
+}
