@@ -33,6 +33,18 @@ export function cssColor(color: Color): string {
   return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
 }
 
+const cssColors = new Map<Color, string>();
+
+function cachedCssColor(color: Color): string {
+  let css = cssColors.get(color);
+  if (css === undefined) {
+    css = cssColor(color);
+    // A palette holds a handful of colours; the bound only guards against a caller that makes them up.
+    if (cssColors.size < 256) cssColors.set(color, css);
+  }
+  return css;
+}
+
 /** Canvas over a 2D context; the backing store is scaled by the device pixel ratio so drawing stays sharp. */
 export class Context2DCanvas implements Canvas {
   constructor(private readonly ctx: CanvasRenderingContext2D) {}
@@ -72,12 +84,21 @@ export class Context2DCanvas implements Canvas {
     this.ctx.stroke();
   }
 
+  // The context parses a colour text at every assignment: set each one only when it changes.
+  private _fill: Color | null = null;
+  private _stroke: Color | null = null;
+  private _lineWidth: number | null = null;
+
   private _apply(paint: Paint): void {
-    const css = cssColor(paint.color);
-    if (paint.style === 'fill') this.ctx.fillStyle = css;
-    else {
-      this.ctx.strokeStyle = css;
-      this.ctx.lineWidth = paint.strokeWidth ?? 1;
+    if (paint.style === 'fill') {
+      if (this._fill !== paint.color) this.ctx.fillStyle = cachedCssColor(paint.color);
+      this._fill = paint.color;
+    } else {
+      if (this._stroke !== paint.color) this.ctx.strokeStyle = cachedCssColor(paint.color);
+      this._stroke = paint.color;
+      const width = paint.strokeWidth ?? 1;
+      if (this._lineWidth !== width) this.ctx.lineWidth = width;
+      this._lineWidth = width;
     }
   }
 }

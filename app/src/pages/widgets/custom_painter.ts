@@ -1,7 +1,7 @@
-import { bearingBetween, distanceBetween } from '../../data/geo';
 import type { Planet } from '../../data/models/planet';
 import type { Position } from '../../platform';
 import type { Canvas, Offset, Paint, Size } from '../../ui/canvas';
+import { polarOf } from './polar';
 
 const BLACK = 0xff000000;
 const WHITE = 0xffffffff;
@@ -37,16 +37,14 @@ export class RadarPainter {
     canvas.drawLine({ x: c.x - r, y: c.y }, { x: c.x + r, y: c.y }, grid);
     canvas.drawLine({ x: c.x, y: c.y - r }, { x: c.x, y: c.y + r }, grid);
 
-    for (const planet of this.planets) this._drawPoint(canvas, c, planet, r);
+    const { distances, bearings } = polarOf(this.position.latitude, this.position.longitude, this.planets);
+    this.planets.forEach((planet, i) => this._drawPoint(canvas, c, planet, r, distances[i]!, bearings[i]!));
   }
 
-  _drawPoint(canvas: Canvas, c: Offset, planet: Planet, radius: number): void {
+  _drawPoint(canvas: Canvas, c: Offset, planet: Planet, radius: number, d: number, b: number): void {
     const point = planet.gpsPoint;
-    const { latitude, longitude } = this.position;
-    const d = distanceBetween(latitude, longitude, point.latitude, point.longitude);
     if (d > this.range) return;
 
-    const b = bearingBetween(latitude, longitude, point.latitude, point.longitude);
     const angle = ((b - this.heading) * Math.PI) / 180;
     const s = (d / this.range) * (radius - 10);
     // Screen y grows downwards: a bearing equal to the heading lands straight up.

@@ -1,10 +1,10 @@
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { bearingBetween, distanceBetween } from '../../data/geo';
 import type { Planet } from '../../data/models/planet';
 import type { Position } from '../../platform';
 import { Context2DCanvas } from '../../ui/canvas';
 import { RadarPainter } from './custom_painter';
+import { polarOf } from './polar';
 
 export interface RadarWidgetProps {
   readonly position: Position;
@@ -80,16 +80,14 @@ export function describeRadar(
   planets: readonly Planet[],
   range: number,
 ): string {
+  const { distances, bearings } = polarOf(position.latitude, position.longitude, planets);
   const inRange = planets
-    .map((planet) => {
-      const { latitude, longitude, isVisitedForDailyQuest } = planet.gpsPoint;
-      return {
-        planet,
-        visited: isVisitedForDailyQuest,
-        distance: distanceBetween(position.latitude, position.longitude, latitude, longitude),
-        bearing: bearingBetween(position.latitude, position.longitude, latitude, longitude),
-      };
-    })
+    .map((planet, i) => ({
+      planet,
+      visited: planet.gpsPoint.isVisitedForDailyQuest,
+      distance: distances[i]!,
+      bearing: bearings[i]!,
+    }))
     .filter((p) => p.distance <= range);
   const scope = `Radar ${Math.round(range)} m`;
   if (inRange.length === 0) return `${scope} : aucune planète à portée.`;
