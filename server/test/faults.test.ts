@@ -40,20 +40,20 @@ async function sqliteTarget(): Promise<Target> {
 
 async function postgresTarget(): Promise<Target> {
   const dir = mkdtempSync(join(tmpdir(), 'orbalune-faults-'));
-  const schema = `faults_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const name = `faults_${process.pid}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: pgUrl });
   await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
   const url = new URL(pgUrl!);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
   return {
     env: { DATA_DIR: dir, DATABASE_URL: url.toString() },
     open: () => openDatabase({ url: url.toString() }),
     remove: async () => {
       const cleanup = new pg.Client({ connectionString: pgUrl });
       await cleanup.connect();
-      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
+      await cleanup.query(`DROP DATABASE ${name} WITH (FORCE)`);
       await cleanup.end();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -27,15 +27,18 @@ async function openSqlite(): Promise<Db> {
   };
 }
 
-/** Each database is a schema of its own on the test cluster, named in the URL's search_path. */
+/**
+ * Each test database is a database of its own on the test cluster: the migrator's introspection scans every
+ * schema of its database, and another file dropping its schema meanwhile would fail that scan.
+ */
 async function openPostgres(): Promise<Db> {
-  const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const name = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: pgUrl });
   await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
   const url = new URL(pgUrl!);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
   const db = await openDatabase({ url: url.toString() });
   return {
     ...db,
@@ -43,7 +46,7 @@ async function openPostgres(): Promise<Db> {
       await db.close();
       const cleanup = new pg.Client({ connectionString: pgUrl });
       await cleanup.connect();
-      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
+      await cleanup.query(`DROP DATABASE ${name} WITH (FORCE)`);
       await cleanup.end();
     },
   };
