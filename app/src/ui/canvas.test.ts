@@ -17,11 +17,13 @@ function recordingContext() {
     fillRect: () => log.push('fillRect'),
     strokeRect: () => log.push('strokeRect'),
     beginPath: () => {},
-    arc: () => {},
     moveTo: () => {},
     lineTo: () => {},
     fill: () => log.push('fill'),
     stroke: () => log.push('stroke'),
+    arc: (x: number, y: number, r: number) => log.push(`arc ${x} ${y} ${r}`),
+    setTransform: (a: number) => log.push(`scale ${a}`),
+    drawImage: (image: { id: number }, x: number, y: number) => log.push(`image #${image.id} at ${x} ${y}`),
   };
   return { ctx: ctx as unknown as CanvasRenderingContext2D, log };
 }
@@ -38,6 +40,7 @@ describe('Context2DCanvas', () => {
       canvas.drawCircle({ x: i, y: i }, 7, red);
       canvas.drawCircle({ x: i, y: i }, 9, ring);
     }
+    log.splice(0, log.length, ...log.filter((line) => !line.startsWith('arc')));
     canvas.drawLine({ x: 0, y: 0 }, { x: 1, y: 1 }, faint);
     canvas.drawRect(0, 0, 10, 10, { ...ring, strokeWidth: 2 });
     expect(log).toEqual([
@@ -55,6 +58,45 @@ describe('Context2DCanvas', () => {
       'strokeStyle=rgba(255, 255, 255, 1)',
       'lineWidth=2',
       'strokeRect',
+    ]);
+  });
+
+  it('draws each small circle once into a sprite and copies it at whole device pixels', () => {
+    const { ctx, log } = recordingContext();
+    const made: { side: number; log: string[] }[] = [];
+    const canvas = new Context2DCanvas(ctx, 2.5, (width, height) => {
+      const sprite = recordingContext();
+      made.push({ side: width, log: sprite.log });
+      expect(height).toBe(width);
+      const id = made.length;
+      return { ctx: sprite.ctx, picture: () => ({ id }) as unknown as CanvasImageSource };
+    });
+    canvas.drawCircle({ x: 10, y: 20 }, 7, red);
+    canvas.drawCircle({ x: 30.3, y: 40.1 }, 7, red);
+    canvas.drawCircle({ x: 30.3, y: 40.1 }, 9, ring);
+    canvas.drawCircle({ x: 100, y: 100 }, 140, ring);
+
+    // 7 px at 2.5 device pixels per px, plus a pixel of margin on each side: 38 pixels across.
+    expect(made.map((m) => m.side)).toEqual([38, 50]);
+    expect(made[0]!.log).toEqual(['scale 2.5', 'fillStyle=rgba(244, 67, 54, 1)', 'arc 7.6 7.6 7', 'fill']);
+    expect(made[1]!.log).toEqual([
+      'scale 2.5',
+      'strokeStyle=rgba(255, 255, 255, 1)',
+      'lineWidth=1',
+      'arc 10 10 9',
+      'stroke',
+    ]);
+    expect(log).toEqual([
+      'scale 1',
+      'image #1 at 6 31',
+      'image #1 at 57 81',
+      'image #2 at 51 75',
+      // Too large for a sprite: drawn directly, in logical pixels again.
+      'scale 2.5',
+      'strokeStyle=rgba(255, 255, 255, 1)',
+      'lineWidth=1',
+      'arc 100 100 140',
+      'stroke',
     ]);
   });
 
