@@ -1,5 +1,5 @@
 // Bearer tokens: HS256 JWTs with issuer, audience and expiry checked and the algorithm pinned.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errors, jwtVerify, SignJWT } from 'jose';
@@ -12,15 +12,25 @@ export interface TokenClaims {
   playerId: number;
 }
 
+/** Tokens already checked, so that each request does not pay for the signature again; bounded. */
+const VERIFIED_TOKENS = 10_000;
+
 export class TokenService {
-  private readonly key: Uint8Array;
+  private readonly verified = new Map<string, { playerId: number; exp: number }>();
+
+  // Imported once: given raw bytes, the library imports the key again at every sign and check.
+  private readonly key: Promise<webcrypto.CryptoKey>;
 
   constructor(
     secret: string | Uint8Array,
     private readonly ttlSeconds: number,
     private readonly clock: () => number = Date.now,
   ) {
-    this.key = typeof secret === 'string' ? new TextEncoder().encode(secret) : secret;
+    const bytes = typeof secret === 'string' ? new TextEncoder().encode(secret) : secret;
+    this.key = webcrypto.subtle.importKey('raw', bytes, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
   }
 
   async sign(playerId: number): Promise<string> {
@@ -32,13 +42,21 @@ export class TokenService {
       .setAudience(TOKEN_AUDIENCE)
       .setIssuedAt(now)
       .setExpirationTime(now + this.ttlSeconds)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /** The token's player, or undefined for any fault: malformed, badly signed, expired, wrong issuer. */
   async verify(token: string): Promise<TokenClaims | undefined> {
+    const now = Math.floor(this.clock() / 1000);
+    // The same text carries the same signature: only the expiry can have changed since it was checked.
+    const known = this.verified.get(token);
+    if (known !== undefined) {
+      if (known.exp > now) return { playerId: known.playerId };
+      this.verified.delete(token);
+      return undefined;
+    }
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: [ALGORITHM],
         issuer: TOKEN_ISSUER,
         audience: TOKEN_AUDIENCE,
@@ -46,7 +64,13 @@ export class TokenService {
         currentDate: new Date(this.clock()),
       });
       const playerId = Number(payload.sub);
-      return Number.isSafeInteger(playerId) && playerId > 0 ? { playerId } : undefined;
+      if (!Number.isSafeInteger(playerId) || playerId <= 0) return undefined;
+      // A token that starts later than now is checked again each time rather than kept.
+      if (typeof payload.exp === 'number' && payload.nbf === undefined) {
+        if (this.verified.size >= VERIFIED_TOKENS) this.verified.delete(this.verified.keys().next().value!);
+        this.verified.set(token, { playerId, exp: payload.exp });
+      }
+      return { playerId };
     } catch (error) {
       if (error instanceof errors.JOSEError || error instanceof TypeError) return undefined;
       throw error;

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations.js';
 import type { Schema } from './schema.js';
@@ -22,6 +22,31 @@ export const BUSY_TIMEOUT_MS = 2000;
 
 const INT8_OID = 20;
 
+const STATEMENT_CACHE = 256;
+
+/**
+ * Kysely prepares every query afresh; compiling the SQL costs more than running most of ours. Statements are
+ * kept by their text (the query builder makes the same text for the same query) and reused.
+ */
+function cachingStatements(database: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    close: () => database.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = database.prepare(text);
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 function openSqlite(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Kysely<Schema> {
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
@@ -30,7 +55,9 @@ function openSqlite(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Kysely<Schem
   database.pragma('foreign_keys = ON');
   // The CLI may write while the server runs: a short lock is waited out, a long one answers 503.
   database.pragma(`busy_timeout = ${Math.max(0, Math.trunc(busyTimeoutMs))}`);
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+  // 64 MiB of page cache (the default is 2 MiB): a million planets' index stays in memory.
+  database.pragma('cache_size = -65536');
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(database) }) });
 }
 
 function openPostgres(url: string): Kysely<Schema> {

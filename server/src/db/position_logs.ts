@@ -1,4 +1,6 @@
+import type { Insertable, Kysely } from 'kysely';
 import type { Db } from './database.js';
+import type { Schema } from './schema.js';
 
 export interface PositionLog {
   latitude: number;
@@ -23,27 +25,73 @@ const logColumns = [
   'recorded_at as recordedAt',
 ] as const;
 
-/** Stores a log; resolves once the row is committed. */
-export async function savePositionLog(
-  db: Db,
-  playerId: number,
-  log: PositionLog,
-  at: number,
-): Promise<number> {
-  const row = await db.kysely
+type LogRow = Insertable<Schema['position_logs']>;
+
+interface Waiting {
+  readonly row: LogRow;
+  resolve(id: number): void;
+  reject(error: unknown): void;
+}
+
+/** At most this many logs share one commit. */
+const BATCH_LIMIT = 256;
+const open = new WeakMap<Db, Waiting[]>();
+
+async function insertLog(executor: Kysely<Schema>, row: LogRow): Promise<number> {
+  const inserted = await executor
     .insertInto('position_logs')
-    .values({
-      player_id: playerId,
-      latitude: log.latitude,
-      longitude: log.longitude,
-      accuracy: log.accuracy,
-      step_distance: log.stepDistance,
-      start_planet_id: log.startPlanetId ?? null,
-      recorded_at: at,
-    })
+    .values(row)
     .returning('id')
     .executeTakeFirstOrThrow();
-  return row.id;
+  return inserted.id;
+}
+
+async function commit(db: Db, batch: Waiting[]): Promise<void> {
+  let ids: number[];
+  try {
+    ids = await db.kysely.transaction().execute(async (trx) => {
+      const out: number[] = [];
+      for (const { row } of batch) out.push(await insertLog(trx, row));
+      return out;
+    });
+  } catch (error) {
+    if (batch.length === 1) return batch[0]!.reject(error);
+    // One bad row (its player just deleted) must not fail the others: each goes again on its own.
+    await Promise.all(batch.map((waiting) => commit(db, [waiting])));
+    return;
+  }
+  batch.forEach((waiting, i) => waiting.resolve(ids[i]!));
+}
+
+/**
+ * Stores a log; resolves once the row is committed. Logs that arrive together share one transaction, so a
+ * busy server pays one durable commit (one disk flush on SQLite) per batch instead of one per log; none is
+ * acknowledged before its batch is on disk.
+ */
+export function savePositionLog(db: Db, playerId: number, log: PositionLog, at: number): Promise<number> {
+  const row: LogRow = {
+    player_id: playerId,
+    latitude: log.latitude,
+    longitude: log.longitude,
+    accuracy: log.accuracy,
+    step_distance: log.stepDistance,
+    start_planet_id: log.startPlanetId ?? null,
+    recorded_at: at,
+  };
+  return new Promise((resolve, reject) => {
+    let batch = open.get(db);
+    if (batch === undefined || batch.length >= BATCH_LIMIT) {
+      const fresh: Waiting[] = [];
+      batch = fresh;
+      open.set(db, fresh);
+      // After the requests already read from the sockets have joined.
+      setImmediate(() => {
+        if (open.get(db) === fresh) open.delete(db);
+        void commit(db, fresh);
+      });
+    }
+    batch.push({ row, resolve, reject });
+  });
 }
 
 /** A player's latest log, or their latest one recorded before `before`. */
