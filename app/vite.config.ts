@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreenBudget } from './build/first_screen_size.js';
 import { materialScheme } from './build/material_scheme.js';
+import { precompress } from './build/precompress.js';
 
 export default defineConfig({
   plugins: [
@@ -46,6 +47,7 @@ export default defineConfig({
       },
     }),
     firstScreenBudget(),
+    precompress(),
   ],
   build: { outDir: 'dist', target: 'es2022' },
 });

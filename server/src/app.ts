@@ -1,5 +1,6 @@
 // Builds the game server from its parts; listening is left to the caller (server.ts, tests).
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -115,6 +116,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (existsSync(join(config.appDist, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: config.appDist,
+      // The app's build writes .br and .gz copies: sent to browsers that take them, a third of the bytes.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
         const name = basename(path);
@@ -122,11 +125,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         else if (path.includes('/assets/'))
           reply.header('cache-control', 'public, max-age=31536000, immutable');
         else reply.header('cache-control', 'public, max-age=3600');
-        if (name === '.env') reply.header('content-type', 'text/plain; charset=utf-8');
       },
     });
-    // The app reads its backend address from this dotfile at run time; other dotfiles stay hidden.
-    app.get('/.env', (_request, reply) => reply.sendFile('.env', { dotfiles: 'allow' }));
+    // The app reads its backend address from this dotfile at run time; other dotfiles stay hidden. It is
+    // edited after the build, so a compressed copy beside it would be stale: it is always read as it is.
+    app.get('/.env', async (_request, reply) => {
+      let text: Buffer;
+      try {
+        text = await readFile(join(config.appDist, '.env'));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+          return reply.code(404).send({ message: MESSAGES.notFound });
+        throw error;
+      }
+      return reply.header('cache-control', 'no-cache').type('text/plain; charset=utf-8').send(text);
+    });
   }
 
   const purge = async () => {
