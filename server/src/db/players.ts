@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { hashPassword, MAX_PASSWORD_LENGTH, verifyDecoy, verifyPassword } from '../auth/passwords.js';
 import type { Db } from './database.js';
 
@@ -72,12 +72,18 @@ export async function setPassword(db: Db, name: string, password: string): Promi
   return Number(result.numUpdatedRows) > 0;
 }
 
+// Every signed-in request reads its player: the query is built once per database and run with each id.
+const byIdQueries = new WeakMap<Db, CompiledQuery<Player>>();
+
 export async function findPlayerById(db: Db, id: number): Promise<Player | undefined> {
-  return db.kysely
-    .selectFrom('players')
-    .select(['id', 'name', 'moral'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  let query = byIdQueries.get(db);
+  if (query === undefined) {
+    query = db.kysely.selectFrom('players').select(['id', 'name', 'moral']).where('id', '=', 0).compile();
+    byIdQueries.set(db, query);
+  }
+  const compiled: CompiledQuery<Player> = { ...query, parameters: [id] };
+  const { rows } = await db.kysely.executeQuery(compiled);
+  return rows[0];
 }
 
 export async function findPlayerByName(db: Db, name: string): Promise<Player | undefined> {

@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely';
+import type { CompiledQuery, Insertable, Kysely } from 'kysely';
 import type { Db } from './database.js';
 import type { Schema } from './schema.js';
 
@@ -37,13 +37,41 @@ interface Waiting {
 const BATCH_LIMIT = 256;
 const open = new WeakMap<Db, Waiting[]>();
 
-async function insertLog(executor: Kysely<Schema>, row: LogRow): Promise<number> {
-  const inserted = await executor
-    .insertInto('position_logs')
-    .values(row)
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return inserted.id;
+// Built once per database and run with each row's values: at thousands of logs a second the query builder
+// would cost more than the insert itself.
+const insertQueries = new WeakMap<Db, CompiledQuery<{ id: number }>>();
+
+function insertQuery(db: Db): CompiledQuery<{ id: number }> {
+  let query = insertQueries.get(db);
+  if (query === undefined) {
+    const placeholder: LogRow = {
+      player_id: 0,
+      latitude: 0,
+      longitude: 0,
+      accuracy: 0,
+      step_distance: 0,
+      start_planet_id: 0,
+      recorded_at: 0,
+    };
+    query = db.kysely.insertInto('position_logs').values(placeholder).returning('id').compile();
+    insertQueries.set(db, query);
+  }
+  return query;
+}
+
+async function insertLog(db: Db, executor: Kysely<Schema>, row: LogRow): Promise<number> {
+  const parameters = [
+    row.player_id,
+    row.latitude,
+    row.longitude,
+    row.accuracy,
+    row.step_distance,
+    row.start_planet_id ?? null,
+    row.recorded_at,
+  ];
+  const compiled: CompiledQuery<{ id: number }> = { ...insertQuery(db), parameters };
+  const { rows } = await executor.executeQuery(compiled);
+  return rows[0]!.id;
 }
 
 async function commit(db: Db, batch: Waiting[]): Promise<void> {
@@ -51,7 +79,7 @@ async function commit(db: Db, batch: Waiting[]): Promise<void> {
   try {
     ids = await db.kysely.transaction().execute(async (trx) => {
       const out: number[] = [];
-      for (const { row } of batch) out.push(await insertLog(trx, row));
+      for (const { row } of batch) out.push(await insertLog(db, trx, row));
       return out;
     });
   } catch (error) {

@@ -32,11 +32,15 @@ export const PATH_MARGIN_M = 50;
 export const CELL_SIZE_DEG = 0.005;
 export const PLANETS_PER_CELL = 3;
 
-// Building a formatter costs far more than formatting: one per time zone, kept.
+// Building a formatter costs far more than formatting: one per time zone, kept. Zones change offset on whole
+// minutes, so the day found for one minute holds for all of it.
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
+let lastDay = { timeZone: '', minute: Number.NaN, day: '' };
 
 /** The game day of an instant: YYYY-MM-DD in the game's time zone (the day turns at local midnight). */
 export function questDay(at: number, timeZone: string): string {
+  const minute = Math.floor(at / 60_000);
+  if (lastDay.minute === minute && lastDay.timeZone === timeZone) return lastDay.day;
   let format = dayFormats.get(timeZone);
   if (format === undefined) {
     format = new Intl.DateTimeFormat('en-CA', {
@@ -49,7 +53,9 @@ export function questDay(at: number, timeZone: string): string {
   }
   const parts = format.formatToParts(new Date(at));
   const get = (type: string) => parts.find((part) => part.type === type)?.value ?? '';
-  return `${get('year')}-${get('month')}-${get('day')}`;
+  const day = `${get('year')}-${get('month')}-${get('day')}`;
+  lastDay = { timeZone, minute, day };
+  return day;
 }
 
 export interface Fix {

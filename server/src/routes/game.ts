@@ -7,6 +7,7 @@ import { planetsForPlayer, validateQuest, type GameSettings } from '../game/game
 import { MESSAGES } from './messages.js';
 import {
   planetsBody,
+  planetsReply,
   positionBody,
   validateBody,
   type PlanetsBody,
@@ -32,7 +33,7 @@ export function gameRoutes(app: FastifyInstance, deps: GameDeps): void {
 
   app.post<{ Body: PlanetsBody }>(
     '/api/gps/planet/get',
-    { onRequest, schema: { body: planetsBody } },
+    { onRequest, schema: { body: planetsBody, response: planetsReply } },
     async (request) => {
       const { latitude, longitude } = request.body;
       const planets = await planetsForPlayer(

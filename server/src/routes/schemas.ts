@@ -39,6 +39,38 @@ export const positionBody = {
   },
 } as const;
 
+/** The planets answer, so Fastify writes it with a serializer compiled for its shape. */
+export const planetsReply = {
+  200: {
+    type: 'object',
+    required: ['planets'],
+    properties: {
+      planets: {
+        type: 'array',
+        items: {
+          type: 'object',
+          required: ['id', 'name', 'gpsPoint'],
+          properties: {
+            id: { type: 'integer' },
+            name: { type: ['string', 'null'] },
+            gpsPoint: {
+              type: 'object',
+              required: ['id', 'latitude', 'longitude', 'activationRadius', 'isVisitedForDailyQuest'],
+              properties: {
+                id: { type: 'integer' },
+                latitude: { type: 'number' },
+                longitude: { type: 'number' },
+                activationRadius: { type: 'integer' },
+                isVisitedForDailyQuest: { type: 'boolean' },
+              },
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
 export interface LoginBody {
   username: string;
   password: string;
