@@ -41,7 +41,13 @@ export default defineConfig({
           {
             urlPattern: ({ url }) => url.pathname.endsWith('/.env'),
             handler: 'NetworkFirst',
-            options: { cacheName: 'orbalune-env', networkTimeoutSeconds: 5 },
+            options: {
+              cacheName: 'orbalune-env',
+              networkTimeoutSeconds: 5,
+              // The page preloads it (a request with Origin) and the loader fetches it (without): the answer
+              // varies on Origin, and both must find the one kept for an offline start.
+              matchOptions: { ignoreVary: true },
+            },
           },
         ],
       },

@@ -35,7 +35,11 @@ test('the app is installable and starts again from its cached shell with the net
     );
     // The backend address the app reads at start-up is kept for the offline start.
     await expect
-      .poll(() => page.evaluate(async () => (await (await caches.match('/.env'))?.text()) ?? null))
+      .poll(() =>
+        page.evaluate(
+          async () => (await (await caches.match('/.env', { ignoreVary: true }))?.text()) ?? null,
+        ),
+      )
       .toBe(`API_BASE_URL=${backend.url}\n`);
   });
 
