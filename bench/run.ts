@@ -2,11 +2,11 @@
 // reference measured in the same run (these machines are shared and noisy). Writes the JSON under results/.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, totalmem } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { buildBoth } from './lib/builds.js';
 import { BUDGET_BYTES, firstLoad } from './lib/first_load.js';
 import { PLANETS_IN_RANGE, radarFrames, RUN_MS, THROTTLING } from './lib/radar.js';
-import { BENCH_PLAYER, CONNECTIONS, DURATION_S, serverLoad } from './lib/server_load.js';
+import { CONNECTIONS, DURATION_S, serverLoad } from './lib/server_load.js';
 import { signIn } from './lib/signin.js';
 import { Table } from './lib/table.js';
 import { progress, removeTemps, ROOT } from './lib/util.js';
@@ -24,7 +24,8 @@ try {
   const builds = await buildBoth();
   const first = await firstLoad(builds);
   const radar = await radarFrames(builds);
-  const sqlite = await serverLoad('sqlite', undefined, (server) => signIn(server, BENCH_PLAYER));
+  const sqlite = await serverLoad('sqlite');
+  const signInCost = await signIn();
   const postgres = pgUrl ? await serverLoad('postgres', pgUrl) : undefined;
 
   const t = new Table();
@@ -165,7 +166,7 @@ try {
     line('/api/me', results.me);
   }
 
-  const s = sqlite.after!;
+  const s = signInCost;
   t.section('Sign-in (argon2id, 19 MiB, 2 passes) on SQLite');
   t.row(
     'logins per second per core',
@@ -203,13 +204,23 @@ try {
   writeFileSync(
     file,
     JSON.stringify(
-      { date, minutes, machine, firstLoad: first, radar, sqlite, postgres: postgres ?? null, table: t.rows },
+      {
+        date,
+        minutes,
+        machine,
+        firstLoad: first,
+        radar,
+        sqlite,
+        postgres: postgres ?? null,
+        signIn: s,
+        table: t.rows,
+      },
       null,
       2,
     ) + '\n',
   );
   progress(`written ${file}`);
-  if (process.argv.includes('--readme')) updateReadme(date, machineLine, markdown);
+  if (process.argv.includes('--readme')) updateReadme(date, machineLine, markdown, file);
 } finally {
   removeTemps();
 }
@@ -222,24 +233,23 @@ function failures(r: { non2xx: number; errors: number }): string {
   return r.non2xx || r.errors ? ` (${r.non2xx} non-2xx, ${r.errors} errors)` : '';
 }
 
-/** Replaces the README's Benchmarks section (the last one) with this run's table. */
-function updateReadme(date: string, machineLine: string, markdown: string): void {
-  const file = join(ROOT, 'README.md');
-  const text = readFileSync(file, 'utf8');
-  const heading = '## Benchmarks';
-  const at = text.indexOf(`\n${heading}\n`);
-  const before = at === -1 ? text.trimEnd() : text.slice(0, at).trimEnd();
-  const section = [
-    heading,
+/** `--readme`: puts this run's date, machine and table between the README's bench markers. */
+function updateReadme(date: string, machineLine: string, markdown: string, file: string): void {
+  const readme = join(ROOT, 'README.md');
+  const text = readFileSync(readme, 'utf8');
+  const [open, close] = ['<!-- bench:latest -->', '<!-- /bench:latest -->'];
+  const from = text.indexOf(open);
+  const to = text.indexOf(close);
+  if (from === -1 || to < from) throw new Error(`README.md has no ${open} … ${close} section`);
+  const latest = [
+    open,
     '',
-    `\`npm run bench\` (about ${Math.ceil((Date.now() - started) / 60_000)} minutes) prints this table and writes it as JSON under ` +
-      '`bench/results/`. Every figure stands beside a reference measured in the same run, and the ratio is ' +
-      'figure ÷ reference. Set `BENCH_DATABASE_URL` to add the PostgreSQL rows.',
-    '',
-    `Latest run: ${date.slice(0, 16).replace('T', ' ')} UTC on ${machineLine}.`,
+    `Latest run: ${date.slice(0, 16).replace('T', ' ')} UTC on ${machineLine} (\`bench/results/${basename(file)}\`).`,
     '',
     markdown,
+    '',
+    close,
   ].join('\n');
-  writeFileSync(file, `${before}\n\n${section}\n`);
+  writeFileSync(readme, text.slice(0, from) + latest + text.slice(to + close.length));
   progress('README.md updated');
 }

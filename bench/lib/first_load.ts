@@ -72,7 +72,19 @@ async function loadedBytes(
   }
 }
 
+/** A busy machine now and then spoils a run (no trace, no paint); such a run is done again. */
 async function runLighthouse(url: string): Promise<LighthouseFigures> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await lighthouseOnce(url);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      progress(`first load: Lighthouse run failed (${(error as Error).message}), again`);
+    }
+  }
+}
+
+async function lighthouseOnce(url: string): Promise<LighthouseFigures> {
   const chrome = await chromeLauncher.launch({
     chromePath: ensureChromium(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
@@ -86,9 +98,11 @@ async function runLighthouse(url: string): Promise<LighthouseFigures> {
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
     const value = (id: string) => {
       const v = lhr.audits[id]?.numericValue;
-      if (typeof v !== 'number') throw new Error(`Lighthouse audit ${id} has no value`);
+      if (typeof v !== 'number')
+        throw new Error(`audit ${id} has no value: ${lhr.audits[id]?.errorMessage ?? 'no reason given'}`);
       return v;
     };
     return {

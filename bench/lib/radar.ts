@@ -254,9 +254,7 @@ export async function radarFrames(builds: Builds): Promise<RadarFrames> {
     },
     ready: /Orbalune : http/,
   });
-  const browser = await chromium.launch({
-    executablePath: ensureChromium(),
-  });
+  const browser = await chromium.launch({ executablePath: ensureChromium() });
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },

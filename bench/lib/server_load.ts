@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { createPlayer, openDatabase } from '../../server/src/index.js';
 import { queryPositions, seedPostgres, seedSqlite } from './seed.js';
-import { progress, ROOT, startChild, tempDir, TSX, type Child } from './util.js';
+import { progress, ROOT, startChild, tempDir, type Child } from './util.js';
 
 export const CONNECTIONS = 100;
 export const DURATION_S = 10;
@@ -80,10 +80,20 @@ export async function startServer(engine: 'sqlite' | 'postgres', pgUrl?: string)
   await createPlayer(db, PLAYER, PASSWORD);
   await db.close();
 
-  const child = await startChild(TSX, [join(ROOT, 'bench', 'lib', 'serve.ts')], {
-    env,
-    ready: /listening (\d+)/,
-  });
+  const child = await startChild(
+    process.execPath,
+    [
+      // For a closer look, e.g. BENCH_SERVER_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof'.
+      ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+      '--import',
+      'tsx',
+      join(ROOT, 'bench', 'lib', 'serve.ts'),
+    ],
+    {
+      env,
+      ready: /listening (\d+)/,
+    },
+  );
   const base = `http://127.0.0.1:${child.match[1]}`;
   const answer = await fetch(`${base}/api/login_check`, {
     method: 'POST',
@@ -125,12 +135,8 @@ export interface EngineResults {
 
 export const BENCH_PLAYER = { name: PLAYER };
 
-/** The four runs on one engine; `after` runs on the same server once they are done. */
-export async function serverLoad<T = undefined>(
-  engine: 'sqlite' | 'postgres',
-  pgUrl?: string,
-  after?: (server: BenchServer) => Promise<T>,
-): Promise<EngineResults & { after?: T }> {
+/** The four runs on one engine, each after a short warm-up of all four. */
+export async function serverLoad(engine: 'sqlite' | 'postgres', pgUrl?: string): Promise<EngineResults> {
   progress(`server on ${engine}: seeding and starting`);
   const server = await startServer(engine, pgUrl);
   try {
@@ -142,7 +148,7 @@ export async function serverLoad<T = undefined>(
       progress(`server on ${engine}: ${name}, ${CONNECTIONS} connections, ${DURATION_S} s`);
       results[name] = await load(server.base, requests);
     }
-    return { ...(results as EngineResults), ...(after ? { after: await after(server) } : {}) };
+    return results as EngineResults;
   } finally {
     await server.child.stop();
   }

@@ -1,7 +1,7 @@
 // Sign-in cost: password checks per second on one core, and the rate limit under a flood of sign-ins.
 import autocannon from 'autocannon';
 import { hashPassword, verifyPassword } from '../../server/src/auth/passwords.js';
-import { load, type BenchServer, type LoadResult } from './server_load.js';
+import { BENCH_PLAYER, load, startServer, type BenchServer, type LoadResult } from './server_load.js';
 import { progress } from './util.js';
 
 export interface SignIn {
@@ -24,9 +24,22 @@ async function checksPerSecond(durationMs: number): Promise<number> {
   return count / ((performance.now() - started) / 1000);
 }
 
-export async function signIn(server: BenchServer, player: { name: string }): Promise<SignIn> {
+/** On a server of its own, so that the flood starts a fresh rate-limit window: at most 60 answers in it. */
+export async function signIn(): Promise<SignIn> {
   progress('sign-in: password checks on one core');
   const loginsPerSecondPerCore = await checksPerSecond(3000);
+  const server = await startServer('sqlite');
+  try {
+    return { loginsPerSecondPerCore, ...(await flood(server, BENCH_PLAYER)) };
+  } finally {
+    await server.child.stop();
+  }
+}
+
+async function flood(
+  server: BenchServer,
+  player: { name: string },
+): Promise<Omit<SignIn, 'loginsPerSecondPerCore'>> {
   const me = [
     { method: 'GET' as const, path: '/api/me', headers: { authorization: `Bearer ${server.token}` } },
   ];
@@ -53,7 +66,6 @@ export async function signIn(server: BenchServer, player: { name: string }): Pro
   const tooMany = codes['429']?.count ?? 0;
   const requests = Object.values(codes).reduce((total, code) => total + code.count, 0);
   return {
-    loginsPerSecondPerCore,
     flood: { requests, tooMany, answered: requests - tooMany, p99Ms: floodResult.latency.p99 },
     meCalm,
     meDuringFlood,
