@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, totalmem } from 'node:os';
 import { basename, join } from 'node:path';
+import { format, resolveConfig } from 'prettier';
 import { buildBoth } from './lib/builds.js';
 import { BUDGET_BYTES, firstLoad } from './lib/first_load.js';
 import { PLANETS_IN_RANGE, radarFrames, RUN_MS, THROTTLING } from './lib/radar.js';
@@ -43,7 +44,7 @@ try {
     first.appGzipBytes <= BUDGET_BYTES,
   );
   t.row(
-    '  beside the bare page',
+    'gzipped JS+CSS beside the bare page',
     kb(first.appGzipBytes),
     `bare ${kb(first.bareGzipBytes)}`,
     first.appGzipBytes / first.bareGzipBytes,
@@ -220,7 +221,7 @@ try {
     ) + '\n',
   );
   progress(`written ${file}`);
-  if (process.argv.includes('--readme')) updateReadme(date, machineLine, markdown, file);
+  if (process.argv.includes('--readme')) await updateReadme(date, machineLine, markdown, file);
 } finally {
   removeTemps();
 }
@@ -234,7 +235,12 @@ function failures(r: { non2xx: number; errors: number }): string {
 }
 
 /** `--readme`: puts this run's date, machine and table between the README's bench markers. */
-function updateReadme(date: string, machineLine: string, markdown: string, file: string): void {
+async function updateReadme(
+  date: string,
+  machineLine: string,
+  markdown: string,
+  file: string,
+): Promise<void> {
   const readme = join(ROOT, 'README.md');
   const text = readFileSync(readme, 'utf8');
   const [open, close] = ['<!-- bench:latest -->', '<!-- /bench:latest -->'];
@@ -250,6 +256,11 @@ function updateReadme(date: string, machineLine: string, markdown: string, file:
     '',
     close,
   ].join('\n');
-  writeFileSync(readme, text.slice(0, from) + latest + text.slice(to + close.length));
+  // Formatted as the repository's own check wants it.
+  const formatted = await format(text.slice(0, from) + latest + text.slice(to + close.length), {
+    ...(await resolveConfig(readme)),
+    filepath: readme,
+  });
+  writeFileSync(readme, formatted);
   progress('README.md updated');
 }
