@@ -7,14 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TokenService } from '../src/auth/tokens.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { addPlanet, addPlanets, type Planet } from '../src/db/planets.js';
 import { savePositionLog } from '../src/db/position_logs.js';
 import { createPlayer } from '../src/db/players.js';
-import { testApp, TEST_SECRET } from './helpers.js';
+import { createTestDatabase, testApp, TEST_SECRET } from './helpers.js';
 import { databaseChecksum, secretIn } from './integrity.js';
 import { crash, serverDir, startServer, type ServerProcess } from './server_process.js';
 
@@ -40,21 +39,12 @@ async function sqliteTarget(): Promise<Target> {
 
 async function postgresTarget(): Promise<Target> {
   const dir = mkdtempSync(join(tmpdir(), 'orbalune-faults-'));
-  const name = `faults_${process.pid}_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(pgUrl!);
-  url.pathname = `/${name}`;
+  const database = await createTestDatabase('faults');
   return {
-    env: { DATA_DIR: dir, DATABASE_URL: url.toString() },
-    open: () => openDatabase({ url: url.toString() }),
+    env: { DATA_DIR: dir, DATABASE_URL: database.url },
+    open: () => openDatabase({ url: database.url }),
     remove: async () => {
-      const cleanup = new pg.Client({ connectionString: pgUrl });
-      await cleanup.connect();
-      await cleanup.query(`DROP DATABASE ${name} WITH (FORCE)`);
-      await cleanup.end();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -31,23 +31,33 @@ async function openSqlite(): Promise<Db> {
  * Each test database is a database of its own on the test cluster: the migrator's introspection scans every
  * schema of its database, and another file dropping its schema meanwhile would fail that scan.
  */
-async function openPostgres(): Promise<Db> {
-  const name = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+export async function createTestDatabase(prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: pgUrl });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
   const url = new URL(pgUrl!);
   url.pathname = `/${name}`;
-  const db = await openDatabase({ url: url.toString() });
   return {
-    ...db,
-    close: async () => {
-      await db.close();
+    url: url.toString(),
+    drop: async () => {
       const cleanup = new pg.Client({ connectionString: pgUrl });
       await cleanup.connect();
       await cleanup.query(`DROP DATABASE ${name} WITH (FORCE)`);
       await cleanup.end();
+    },
+  };
+}
+
+async function openPostgres(): Promise<Db> {
+  const database = await createTestDatabase('t');
+  const db = await openDatabase({ url: database.url });
+  return {
+    ...db,
+    close: async () => {
+      await db.close();
+      await database.drop();
     },
   };
 }
