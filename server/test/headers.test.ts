@@ -11,7 +11,7 @@ import type { Db } from '../src/db/database.js';
 import { addPlanet } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
 import { backendOrigins } from '../src/routes/security_headers.js';
-import { engines, testConfig } from './helpers.js';
+import { engines, serveAppFiles, testConfig, type ServedApp } from './helpers.js';
 import { serverDir } from './server_process.js';
 
 describe('backend origins from the app environment file', () => {
@@ -42,24 +42,17 @@ async function freePort(): Promise<number> {
 }
 
 describe('headers over HTTP', () => {
-  let db: Db;
-  let app: FastifyInstance;
+  let served: ServedApp;
   let base: string;
-  let dist: string;
 
   beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), 'orbalune-headers-'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Orbalune</title>');
-    writeFileSync(join(dist, '.env'), 'API_BASE_URL=https://api.example.org/\n');
-    db = await engines[0]!.open();
-    app = await buildApp({ config: testConfig({ appDist: dist }), db });
-    base = await app.listen({ host: '127.0.0.1', port: 0 });
+    served = await serveAppFiles({
+      'index.html': '<!doctype html><title>Orbalune</title>',
+      '.env': 'API_BASE_URL=https://api.example.org/\n',
+    });
+    base = served.base;
   });
-  afterAll(async () => {
-    await app.close();
-    await db.close();
-    rmSync(dist, { recursive: true, force: true });
-  });
+  afterAll(() => served.close());
 
   it.each(['/', '/index.html', '/.env', '/api/me', '/api/nothing', '/missing.js'])('on %s', async (path) => {
     const response = await fetch(base + path);

@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
@@ -97,4 +98,39 @@ export async function testApp(db: Db, options: Partial<AppOptions> = {}) {
 /** A point about `metres` north of the given one. */
 export function north(latitude: number, metres: number): number {
   return latitude + (metres / 6378137) * (180 / Math.PI);
+}
+
+export interface ServedApp {
+  readonly db: Db;
+  readonly app: FastifyInstance;
+  /** http://127.0.0.1:<port>, no trailing slash. */
+  readonly base: string;
+  readonly dist: string;
+  close(): Promise<void>;
+}
+
+/** The server on a real loopback socket, serving a temp app folder made of `files` (paths inside it). */
+export async function serveAppFiles(
+  files: Record<string, string | Uint8Array>,
+  overrides: Partial<Config> = {},
+): Promise<ServedApp> {
+  const dist = mkdtempSync(join(tmpdir(), 'orbalune-dist-'));
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(dist, path)), { recursive: true });
+    writeFileSync(join(dist, path), content);
+  }
+  const db = await engines[0]!.open();
+  const app = await buildApp({ config: testConfig({ appDist: dist, ...overrides }), db });
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    db,
+    app,
+    base,
+    dist,
+    close: async () => {
+      await app.close();
+      await db.close();
+      rmSync(dist, { recursive: true, force: true });
+    },
+  };
 }

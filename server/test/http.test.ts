@@ -1,43 +1,30 @@
 // Over a real loopback socket: the built app's files, CORS, and what a browser sends.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
 import type { Db } from '../src/db/database.js';
 import { createPlayer } from '../src/db/players.js';
-import { engines, testConfig } from './helpers.js';
+import { serveAppFiles, type ServedApp } from './helpers.js';
 
 describe('served over HTTP', () => {
+  let served: ServedApp;
   let db: Db;
-  let app: FastifyInstance;
   let base: string;
-  let dist: string;
 
   beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), 'orbalune-dist-'));
-    mkdirSync(join(dist, 'assets'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Orbalune</title>');
-    writeFileSync(join(dist, '.env'), 'API_BASE_URL=http://localhost:8787\n');
-    writeFileSync(join(dist, '.secret'), 'hidden');
-    writeFileSync(join(dist, 'sw.js'), 'self;');
-    writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1);');
-    mkdirSync(join(dist, 'api'));
-    writeFileSync(join(dist, 'api', 'me'), 'static file');
-    db = await engines[0]!.open();
+    served = await serveAppFiles(
+      {
+        'index.html': '<!doctype html><title>Orbalune</title>',
+        '.env': 'API_BASE_URL=http://localhost:8787\n',
+        '.secret': 'hidden',
+        'sw.js': 'self;',
+        'assets/main-abc123.js': 'console.log(1);',
+        'api/me': 'static file',
+      },
+      { corsOrigins: ['https://game.example'] },
+    );
+    ({ db, base } = served);
     await createPlayer(db, 'alice', 'pw-alice');
-    app = await buildApp({
-      config: testConfig({ appDist: dist, corsOrigins: ['https://game.example'] }),
-      db,
-    });
-    base = await app.listen({ host: '127.0.0.1', port: 0 });
   });
-  afterAll(async () => {
-    await app.close();
-    await db.close();
-    rmSync(dist, { recursive: true, force: true });
-  });
+  afterAll(() => served.close());
 
   it.each([
     ['/', 'no-cache', /text\/html/],

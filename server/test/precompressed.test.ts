@@ -1,14 +1,8 @@
 // The built app's .br and .gz copies go to browsers that accept them; the backend address never comes compressed.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import type { Db } from '../src/db/database.js';
-import { engines, testConfig } from './helpers.js';
+import { serveAppFiles, type ServedApp } from './helpers.js';
 
 const SCRIPT = 'console.log("orbalune");\n'.repeat(100);
 
@@ -33,30 +27,22 @@ function get(url: string, acceptEncoding?: string) {
 }
 
 describe('precompressed app files', () => {
-  let db: Db;
-  let app: FastifyInstance;
+  let served: ServedApp;
   let base: string;
-  let dist: string;
 
   beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), 'orbalune-precompressed-'));
-    mkdirSync(join(dist, 'assets'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Orbalune</title>');
-    writeFileSync(join(dist, 'assets', 'index-abc.js'), SCRIPT);
-    writeFileSync(join(dist, 'assets', 'index-abc.js.br'), brotliCompressSync(SCRIPT));
-    writeFileSync(join(dist, 'assets', 'index-abc.js.gz'), gzipSync(SCRIPT));
-    writeFileSync(join(dist, '.env'), 'API_BASE_URL=https://api.example.org\n');
-    // A stale copy left beside the edited file must not be what is sent.
-    writeFileSync(join(dist, '.env.gz'), gzipSync('API_BASE_URL=https://old.example.org\n'));
-    db = await engines[0]!.open();
-    app = await buildApp({ config: testConfig({ appDist: dist }), db });
-    base = await app.listen({ host: '127.0.0.1', port: 0 });
+    served = await serveAppFiles({
+      'index.html': '<!doctype html><title>Orbalune</title>',
+      'assets/index-abc.js': SCRIPT,
+      'assets/index-abc.js.br': brotliCompressSync(SCRIPT),
+      'assets/index-abc.js.gz': gzipSync(SCRIPT),
+      '.env': 'API_BASE_URL=https://api.example.org\n',
+      // A stale copy left beside the edited file must not be what is sent.
+      '.env.gz': gzipSync('API_BASE_URL=https://old.example.org\n'),
+    });
+    base = served.base;
   });
-  afterAll(async () => {
-    await app.close();
-    await db.close();
-    rmSync(dist, { recursive: true, force: true });
-  });
+  afterAll(() => served.close());
 
   it.each([
     ['br, gzip', 'br', brotliCompressSync(SCRIPT)],
