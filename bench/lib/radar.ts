@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright';
 import { ensureChromium } from '../../scripts/chromium.mjs';
 import { createPlayer, openDatabase, planetsNear } from '../../server/src/index.js';
 import { addPlanets } from '../../server/src/db/planets.js';
+import { planetAnswer } from '../../server/src/routes/game.js';
 import { pointAt, type Builds } from './builds.js';
 import { random } from './seed.js';
 import { freePort, median, progress, quantile, ROOT, sleep, startChild, tempDir, TSX } from './util.js';
@@ -226,17 +227,7 @@ export async function radarFrames(builds: Builds): Promise<RadarFrames> {
   await db.close();
   if (seeded.length !== PLANETS_IN_RANGE) throw new Error(`only ${seeded.length} planets near the start`);
   const answer = JSON.stringify({
-    planets: seeded.map((p) => ({
-      id: p.id,
-      name: p.name,
-      gpsPoint: {
-        id: p.id,
-        latitude: p.latitude,
-        longitude: p.longitude,
-        activationRadius: p.activationRadius,
-        isVisitedForDailyQuest: false,
-      },
-    })),
+    planets: seeded.map((p) => planetAnswer({ ...p, isVisitedForDailyQuest: false })),
   });
 
   const port = await freePort();

@@ -1,6 +1,7 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { currentPlayer } from '../auth/guard.js';
 import type { Db } from '../db/database.js';
+import type { Planet } from '../db/planets.js';
 import { findPlayerById } from '../db/players.js';
 import { savePositionLog } from '../db/position_logs.js';
 import { planetsForPlayer, validateQuest, type GameSettings } from '../game/game.js';
@@ -14,6 +15,21 @@ import {
   type PositionBody,
   type ValidateBody,
 } from './schemas.js';
+
+/** One planet as the app reads it; the point carries the planet's id. */
+export function planetAnswer(p: Planet & { isVisitedForDailyQuest: boolean }) {
+  return {
+    id: p.id,
+    name: p.name,
+    gpsPoint: {
+      id: p.id,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      activationRadius: p.activationRadius,
+      isVisitedForDailyQuest: p.isVisitedForDailyQuest,
+    },
+  };
+}
 
 export interface GameDeps {
   db: Db;
@@ -45,17 +61,7 @@ export function gameRoutes(app: FastifyInstance, deps: GameDeps): void {
         clock(),
       );
       return {
-        planets: planets.map((p) => ({
-          id: p.id,
-          name: p.name,
-          gpsPoint: {
-            id: p.id,
-            latitude: p.latitude,
-            longitude: p.longitude,
-            activationRadius: p.activationRadius,
-            isVisitedForDailyQuest: p.isVisitedForDailyQuest,
-          },
-        })),
+        planets: planets.map(planetAnswer),
       };
     },
   );
