@@ -21,6 +21,7 @@ function run(label, command, args, cwd = root, env = process.env) {
 const npx = 'npx';
 run('typecheck app', npx, ['tsc', '--noEmit', '-p', 'app']);
 run('typecheck server', npx, ['tsc', '--noEmit', '-p', 'server']);
+run('typecheck bench', npx, ['tsc', '--noEmit', '-p', 'bench']);
 run('lint', npx, ['eslint', '--max-warnings=0', '.']);
 run('format', npx, ['prettier', '--check', '.']);
 run('unit tests app', npx, ['vitest', 'run'], join(root, 'app'));
