@@ -1,18 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindBackend, startLoopback, type LoopbackServer } from '../../test/backend';
 import type { FakePlatform } from '../../test/fake_platform';
+import { fakeRadarCollaborators, FakeRadarHost, FirstFrame } from '../../test/radar';
 import { jsonAnswer, type LoopbackAnswer, type LoopbackRequest } from '../../test/loopback';
 import { distanceBetween } from '../data/geo';
 import { Paths } from '../data/services/protocol';
 import type { Position } from '../platform';
 import { GameProvider } from '../providers/game_provider';
-import {
-  POSITION_LOG_MS,
-  RADAR_REFRESH_MS,
-  RadarScreenState,
-  type RadarHost,
-  type ValidationDialog,
-} from './radar_screen_state';
+import { POSITION_LOG_MS, RADAR_REFRESH_MS, RadarScreenState } from './radar_screen_state';
 
 const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
 const HOME = { latitude: 48.8566, longitude: 2.3522 };
@@ -66,28 +61,6 @@ function planetJson({ id, latitude, longitude = HOME.longitude, radius = 20, vis
   };
 }
 
-class FakeHost implements RadarHost {
-  readonly dialogs: { dialog: ValidationDialog; closed: boolean }[] = [];
-  readonly snackbars: [string, number][] = [];
-  showValidationDialog(dialog: ValidationDialog) {
-    const entry = { dialog, closed: false };
-    this.dialogs.push(entry);
-    return {
-      close: () => {
-        entry.closed = true;
-      },
-    };
-  }
-  showSnackbar(text: string, durationMs: number): void {
-    this.snackbars.push([text, durationMs]);
-  }
-  get open(): ValidationDialog {
-    const entry = this.dialogs.at(-1);
-    if (!entry || entry.closed) throw new Error('no open dialog');
-    return entry.dialog;
-  }
-}
-
 /** The backend's side: what it answers, changed by each test. */
 interface Backend {
   moral: number;
@@ -99,10 +72,10 @@ interface Backend {
 let server: LoopbackServer;
 let backend: Backend;
 let fake: FakePlatform;
-let host: FakeHost;
+let host: FakeRadarHost;
 let provider: GameProvider;
 let state: RadarScreenState;
-let firstFrame: (() => void) | null;
+let firstFrame: FirstFrame;
 let redraws: number;
 
 function route(request: LoopbackRequest): LoopbackAnswer {
@@ -125,20 +98,7 @@ function requestsTo(path: string): LoopbackRequest[] {
 }
 
 function createScreen(): void {
-  state = new RadarScreenState({
-    location: fake.location,
-    compass: fake.compass,
-    wakeLock: fake.wakeLock,
-    haptics: fake.haptics,
-    host,
-    lookupGameProvider: () => provider,
-    afterFirstFrame: (task) => {
-      firstFrame = task;
-      return () => {
-        firstFrame = null;
-      };
-    },
-  });
+  state = new RadarScreenState(fakeRadarCollaborators(fake, host, provider, firstFrame));
   redraws = 0;
   state.listen(() => redraws++);
   state.init();
@@ -148,7 +108,7 @@ function createScreen(): void {
 async function openRadar(first: Position | null = north(0)): Promise<void> {
   fake.location.lastKnown = first;
   createScreen();
-  firstFrame?.();
+  firstFrame.run();
   await vi.waitFor(() => expect(fake.location.watcherCount).toBe(1));
 }
 
@@ -163,9 +123,9 @@ beforeEach(async () => {
   fake.secureStore.values.set('jwt_token', 'jeton');
   server.setHandler(route);
   backend = { moral: 7, planets: [], validateAnswer: () => jsonAnswer({ moral: 8, message: 'ok' }) };
-  host = new FakeHost();
+  host = new FakeRadarHost();
   provider = new GameProvider();
-  firstFrame = null;
+  firstFrame = new FirstFrame();
 });
 
 afterEach(() => {
@@ -182,7 +142,7 @@ describe('start-up', () => {
     expect(fake.compass.listenerCount).toBe(1);
     expect(fake.location.calls).toEqual([]);
 
-    firstFrame?.();
+    firstFrame.run();
     await vi.waitFor(() => expect(fake.location.watcherCount).toBe(1));
     expect(server.requests.map((r) => r.url)).toEqual([Paths.me, Paths.planets]);
     expect(provider.user?.moral).toBe(7);
@@ -203,7 +163,7 @@ describe('start-up', () => {
   ] as const)('with %s it waits without a position', async (_name, setup, calls) => {
     Object.assign(fake.location, setup);
     createScreen();
-    firstFrame?.();
+    firstFrame.run();
     await vi.waitFor(() => expect(fake.location.calls).toEqual(calls));
     await vi.waitFor(() =>
       expect(fake.log.lines).toContain('GAME PROVIDER : toutes les données mises à jour'),
@@ -225,7 +185,7 @@ describe('start-up', () => {
     backend.planets = [planetJson({ id: 4, latitude: north(200).latitude })];
     fake.location.lastKnown = null;
     createScreen();
-    firstFrame?.();
+    firstFrame.run();
     await vi.waitFor(() => expect(fake.location.calls).toContain('current'));
     fake.location.rejectCurrent(new Error('délai dépassé'));
     await vi.waitFor(() => expect(fake.location.watcherCount).toBe(1));
@@ -248,7 +208,7 @@ describe('start-up', () => {
     fake.location.lastKnown = null;
     fake.location.current = north(5);
     createScreen();
-    firstFrame?.();
+    firstFrame.run();
     await vi.waitFor(() => expect(fake.location.watcherCount).toBe(1));
     expect(state._currentPosition).toEqual(north(5));
   });
@@ -512,7 +472,7 @@ describe('disposal', () => {
   it('a screen disposed during the first fix never subscribes', async () => {
     fake.location.lastKnown = null;
     createScreen();
-    firstFrame?.();
+    firstFrame.run();
     await vi.waitFor(() => expect(fake.location.calls).toContain('current'));
     state.dispose();
     fake.location.resolveCurrent(north(0));

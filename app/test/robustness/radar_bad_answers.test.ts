@@ -1,18 +1,12 @@
 // The radar screen against bad backend answers: it keeps what it had, says what it must, and keeps updating.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Paths } from '../../src/data/services/protocol';
-import {
-  POSITION_LOG_MS,
-  RADAR_REFRESH_MS,
-  RadarScreenState,
-  type OpenDialog,
-  type RadarHost,
-  type ValidationDialog,
-} from '../../src/pages/radar_screen_state';
+import { POSITION_LOG_MS, RADAR_REFRESH_MS, RadarScreenState } from '../../src/pages/radar_screen_state';
 import type { Position } from '../../src/platform';
 import { GameProvider } from '../../src/providers/game_provider';
 import { bindBackend, startLoopback, type LoopbackServer } from '../backend';
 import type { FakePlatform } from '../fake_platform';
+import { fakeRadarCollaborators, FakeRadarHost, FirstFrame } from '../radar';
 import { jsonAnswer, type LoopbackAnswer, type LoopbackRequest } from '../loopback';
 import {
   BAD_ANSWERS,
@@ -42,27 +36,9 @@ const planet = (id: number, metresNorth = 300) => ({
   },
 });
 
-class FakeHost implements RadarHost {
-  readonly dialogs: { dialog: ValidationDialog; closed: boolean }[] = [];
-  readonly snackbars: [string, number][] = [];
-  showValidationDialog(dialog: ValidationDialog): OpenDialog {
-    const entry = { dialog, closed: false };
-    this.dialogs.push(entry);
-    return { close: () => void (entry.closed = true) };
-  }
-  showSnackbar(text: string, durationMs: number): void {
-    this.snackbars.push([text, durationMs]);
-  }
-  get open(): ValidationDialog {
-    const entry = this.dialogs.at(-1);
-    if (!entry || entry.closed) throw new Error('no open dialog');
-    return entry.dialog;
-  }
-}
-
 let server: LoopbackServer;
 let fake: FakePlatform;
-let host: FakeHost;
+let host: FakeRadarHost;
 let provider: GameProvider;
 let state: RadarScreenState;
 let redraws: number;
@@ -77,22 +53,11 @@ const requestsTo = (path: string) => server.requests.filter((r) => r.url === pat
 /** Creates the screen with `first` as the last known position and runs its after-first-frame task. */
 function startScreen(first: Position): void {
   fake.location.lastKnown = first;
-  let firstFrame: (() => void) | null = null;
-  state = new RadarScreenState({
-    location: fake.location,
-    compass: fake.compass,
-    wakeLock: fake.wakeLock,
-    haptics: fake.haptics,
-    host,
-    lookupGameProvider: () => provider,
-    afterFirstFrame: (task) => {
-      firstFrame = task;
-      return () => (firstFrame = null);
-    },
-  });
+  const firstFrame = new FirstFrame();
+  state = new RadarScreenState(fakeRadarCollaborators(fake, host, provider, firstFrame));
   state.listen(() => redraws++);
   state.init();
-  (firstFrame as (() => void) | null)?.();
+  firstFrame.run();
 }
 
 /** Opens the screen at `first` and waits until the position stream is on. */
@@ -130,7 +95,7 @@ beforeEach(async () => {
   answers = new Map();
   fake = await bindBackend(server);
   fake.secureStore.values.set('jwt_token', 'jeton');
-  host = new FakeHost();
+  host = new FakeRadarHost();
   provider = new GameProvider();
   redraws = 0;
 });
