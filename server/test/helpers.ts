@@ -134,3 +134,15 @@ export async function serveAppFiles(
     },
   };
 }
+
+/** Every endpoint that needs a session, with a body it would accept: [method, path, body]. */
+export const AUTHENTICATED_ENDPOINTS: ReadonlyArray<readonly [string, string, unknown]> = [
+  ['GET', '/api/me', undefined],
+  ['POST', '/api/gps/planet/get', { latitude: 48.85, longitude: 2.35 }],
+  ['POST', '/api/gps/planet/quest/validate', { planetId: 1, distance: 100 }],
+  [
+    'POST',
+    '/api/gps/quest/log-position/save',
+    { latitude: 48.85, longitude: 2.35, accuracy: 5, stepDistance: 3 },
+  ],
+];

@@ -5,7 +5,15 @@ import type { Db } from '../src/db/database.js';
 import { addPlanet } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
 import { TOKEN_AUDIENCE, TOKEN_ISSUER } from '../src/auth/tokens.js';
-import { engines, manualClock, north, testApp, testConfig, TEST_SECRET } from './helpers.js';
+import {
+  AUTHENTICATED_ENDPOINTS,
+  engines,
+  manualClock,
+  north,
+  testApp,
+  testConfig,
+  TEST_SECRET,
+} from './helpers.js';
 
 const PASSWORD = 'Tr3s-secret password';
 // 11:00 in Paris.
@@ -141,19 +149,9 @@ describe.each(engines)('routes on $name', (engine) => {
         async () => ({ authorization: `Bearer ${await sign(claims(1, Math.floor(START / 1000) - 1), key)}` }),
       ],
     ];
-    const endpoints: Array<[string, string, unknown]> = [
-      ['GET', '/api/me', undefined],
-      ['POST', '/api/gps/planet/get', { latitude: 1, longitude: 1 }],
-      ['POST', '/api/gps/planet/quest/validate', { planetId: 1, distance: 1 }],
-      [
-        'POST',
-        '/api/gps/quest/log-position/save',
-        { latitude: 1, longitude: 1, accuracy: 1, stepDistance: 1 },
-      ],
-    ];
 
     it.skipIf(engine.skip).each(faults)('%s token → 401 everywhere', async (_label, headers) => {
-      for (const [method, url, body] of endpoints) {
+      for (const [method, url, body] of AUTHENTICATED_ENDPOINTS) {
         const response = await app.inject({
           method: method as 'GET' | 'POST',
           url,

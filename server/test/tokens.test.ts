@@ -9,7 +9,7 @@ import type { Db } from '../src/db/database.js';
 import { addPlanet } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
 import { savePositionLog } from '../src/db/position_logs.js';
-import { engines, testApp, TEST_SECRET } from './helpers.js';
+import { AUTHENTICATED_ENDPOINTS, engines, testApp, TEST_SECRET } from './helpers.js';
 import { databaseChecksum, secretIn } from './integrity.js';
 
 const NOW = Date.parse('2025-06-01T08:00:00Z');
@@ -27,17 +27,6 @@ function claims(sub: string, extra: JWTPayload = {}): JWTPayload {
 function sign(payload: JWTPayload, key: Parameters<SignJWT['sign']>[0] = KEY, alg = 'HS256', header = {}) {
   return new SignJWT(payload).setProtectedHeader({ alg, typ: 'JWT', ...header }).sign(key);
 }
-
-const ENDPOINTS: Array<[string, string, unknown]> = [
-  ['GET', '/api/me', undefined],
-  ['POST', '/api/gps/planet/get', { latitude: 48.85, longitude: 2.35 }],
-  ['POST', '/api/gps/planet/quest/validate', { planetId: 1, distance: 100 }],
-  [
-    'POST',
-    '/api/gps/quest/log-position/save',
-    { latitude: 48.85, longitude: 2.35, accuracy: 5, stepDistance: 3 },
-  ],
-];
 
 describe.each(engines)('tokens on $name', (engine) => {
   let db: Db;
@@ -74,7 +63,7 @@ describe.each(engines)('tokens on $name', (engine) => {
   async function everyEndpoint(authorization: string | undefined) {
     const before = await databaseChecksum(db);
     const statuses: number[] = [];
-    for (const [method, url, body] of ENDPOINTS) {
+    for (const [method, url, body] of AUTHENTICATED_ENDPOINTS) {
       const response = await app.inject({
         method: method as 'GET' | 'POST',
         url,
@@ -215,15 +204,19 @@ describe.each(engines)('tokens on $name', (engine) => {
       fc.jsonValue().map((v) => `Bearer ${b64({ alg: 'HS256' })}.${b64(v)}.${alice.split('.')[2]}`),
     );
     await fc.assert(
-      fc.asyncProperty(value, fc.constantFrom(...ENDPOINTS), async (authorization, [method, url, body]) => {
-        const response = await app.inject({
-          method: method as 'GET' | 'POST',
-          url,
-          headers: { 'content-type': 'application/json', authorization },
-          ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-        });
-        expect(response.statusCode).toBe(401);
-      }),
+      fc.asyncProperty(
+        value,
+        fc.constantFrom(...AUTHENTICATED_ENDPOINTS),
+        async (authorization, [method, url, body]) => {
+          const response = await app.inject({
+            method: method as 'GET' | 'POST',
+            url,
+            headers: { 'content-type': 'application/json', authorization },
+            ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+          });
+          expect(response.statusCode).toBe(401);
+        },
+      ),
       { numRuns: 300 },
     );
     expect(await databaseChecksum(db)).toBe(before);
