@@ -83,7 +83,7 @@ export interface HttpClient {
 
 export interface Log {
   log(line: string): void;
-  /** Throttled debug printer: may delay lines under bursts but never drops or splits one. */
+  /** The debug printer: an implementation may delay lines under bursts, never drop or split one. */
   debugLog(line: string): void;
 }
 
