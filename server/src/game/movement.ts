@@ -1,0 +1,193 @@
+// Where the backend believes a player is, and how far it believes they walked: every position the app sends is
+// judged against what a person on foot could have done since the last one, on the server's clock.
+import { distanceMeters, towards } from './geo.js';
+import {
+  ACCURACY_LIMIT_M,
+  ACCURACY_SLACK_M,
+  CREDIT_STEP_M,
+  MIN_LOG_GAP_MS,
+  POSITION_MAX_AGE_MS,
+  TOP_SPEED_M_PER_S,
+  TRAIL_BREAK_MS,
+} from './rules.js';
+
+export interface Place {
+  latitude: number;
+  longitude: number;
+}
+
+export interface Fix extends Place {
+  accuracy: number;
+}
+
+export interface Movement {
+  /** The trusted position: `since` when the player reached it, `seenAt` the last log that kept it. */
+  position: (Fix & { since: number; seenAt: number }) | null;
+  /** A log has shown a move faster than on foot since the trusted position was set. */
+  strayed: boolean;
+  /** The position of the latest planets request that agreed with the trusted one. */
+  sighting: (Place & { at: number }) | null;
+  /** Where the walk not yet credited starts. */
+  anchor: (Place & { at: number }) | null;
+  /** Metres credited since the last quest. */
+  credited: number;
+  /** The planet of the last validated quest. */
+  lastQuest: (Place & { radius: number; at: number }) | null;
+}
+
+export const NO_MOVEMENT: Movement = {
+  position: null,
+  strayed: false,
+  sighting: null,
+  anchor: null,
+  credited: 0,
+  lastQuest: null,
+};
+
+export interface PlanetCircle extends Place {
+  activationRadius: number;
+}
+
+/** How far apart two fixes of one spot may lie, by the accuracy the fix declares. */
+export function jitter(accuracy: number): number {
+  return Math.min(Math.max(accuracy, ACCURACY_SLACK_M), ACCURACY_LIMIT_M);
+}
+
+const walkable = (ms: number) => (TOP_SPEED_M_PER_S * Math.max(0, ms)) / 1000;
+const between = (a: Place, b: Place) => distanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
+
+/** The player could be at `place` at `at`, having validated their last quest. */
+function nearLastQuest(movement: Movement, place: Place, slack: number, at: number): boolean {
+  const quest = movement.lastQuest;
+  return quest === null || between(quest, place) <= quest.radius + slack + walkable(at - quest.at);
+}
+
+function credit(movement: Movement, point: Place, at: number): Pick<Movement, 'anchor' | 'credited'> {
+  const anchor = movement.anchor;
+  if (anchor === null) return { anchor: { ...point, at }, credited: movement.credited };
+  const step = between(anchor, point);
+  if (step < CREDIT_STEP_M) return { anchor, credited: movement.credited };
+  return { anchor: { ...point, at }, credited: movement.credited + Math.min(step, walkable(at - anchor.at)) };
+}
+
+const strayed = (movement: Movement): Movement =>
+  movement.strayed || movement.position === null ? movement : { ...movement, strayed: true };
+
+export type LogOutcome = 'first' | 'moved' | 'restarted' | 'still' | 'too-soon' | 'too-fast' | 'inaccurate';
+
+/** The movement after a position log arriving at `at`. */
+export function afterLog(
+  movement: Movement,
+  fix: Fix,
+  at: number,
+): { movement: Movement; outcome: LogOutcome } {
+  // NaN is refused by the body schema; the comparison keeps it out all the same.
+  if (!(fix.accuracy <= ACCURACY_LIMIT_M)) return { movement, outcome: 'inaccurate' };
+  const position = movement.position;
+  const sinceSeen = position === null ? Infinity : at - position.seenAt;
+  // A log applied after a later one (two processes) is as good as too soon; a clock set back by minutes is not.
+  if (sinceSeen < MIN_LOG_GAP_MS && sinceSeen > -POSITION_MAX_AGE_MS)
+    return { movement, outcome: 'too-soon' };
+  if (!nearLastQuest(movement, fix, jitter(fix.accuracy), at)) {
+    return { movement: strayed(movement), outcome: 'too-fast' };
+  }
+  const place = { latitude: fix.latitude, longitude: fix.longitude };
+  if (position === null) {
+    return {
+      movement: {
+        ...movement,
+        position: { ...fix, since: at, seenAt: at },
+        strayed: false,
+        anchor: { ...place, at },
+      },
+      outcome: 'first',
+    };
+  }
+  if (fix.latitude === position.latitude && fix.longitude === position.longitude) {
+    // The app sends its last fix again while it gets no new one (standing still, a tunnel): the player is seen,
+    // but not known to have been here any later than when they arrived.
+    return { movement: { ...movement, position: { ...position, seenAt: at } }, outcome: 'still' };
+  }
+  const reach = walkable(at - position.since);
+  const distance = between(position, fix);
+  if (distance > reach + jitter(position.accuracy) + jitter(fix.accuracy)) {
+    return { movement: strayed(movement), outcome: 'too-fast' };
+  }
+  // GPS noise may put a fix beyond what a walker covers: the trusted position never moves faster than one.
+  const point = distance <= reach ? place : towards(position, fix, reach);
+  const moved = {
+    ...movement,
+    position: { ...point, accuracy: fix.accuracy, since: at, seenAt: at },
+    strayed: false,
+  };
+  if (sinceSeen > TRAIL_BREAK_MS || movement.strayed) {
+    return { movement: { ...moved, anchor: { ...point, at } }, outcome: 'restarted' };
+  }
+  return { movement: { ...moved, ...credit(movement, point, at) }, outcome: 'moved' };
+}
+
+/**
+ * The movement after a planets request from `place`. It counts for proximity only: the app sends its first fix
+ * there, which may be stale or coarse, and without an accuracy.
+ */
+export function afterSighting(movement: Movement, place: Place, at: number): Movement {
+  const position = movement.position;
+  if (
+    position !== null &&
+    between(position, place) >
+      walkable(at - position.since) + jitter(position.accuracy) + jitter(ACCURACY_LIMIT_M)
+  ) {
+    return movement;
+  }
+  return { ...movement, sighting: { latitude: place.latitude, longitude: place.longitude, at } };
+}
+
+export type Judgement =
+  | { ok: true; credited: number; movement: Movement }
+  | { ok: false; reason: 'no-position' }
+  | { ok: false; reason: 'too-far'; distance: number };
+
+/** Whether the player can be on the planet now, and what the validation credits and leaves behind. */
+export function judgeValidation(movement: Movement, planet: PlanetCircle, now: number): Judgement {
+  const { position, sighting } = movement;
+  const fromSighting = sighting !== null && (position === null || sighting.at > position.seenAt);
+  const seen = fromSighting
+    ? { place: sighting, accuracy: ACCURACY_LIMIT_M, since: sighting.at, seenAt: sighting.at }
+    : position && {
+        place: position,
+        accuracy: position.accuracy,
+        since: position.since,
+        seenAt: position.seenAt,
+      };
+  if (seen === null || Math.abs(now - seen.seenAt) > POSITION_MAX_AGE_MS)
+    return { ok: false, reason: 'no-position' };
+
+  const age = Math.min(now - seen.since, POSITION_MAX_AGE_MS);
+  const distance = between(seen.place, planet);
+  if (distance > planet.activationRadius + jitter(seen.accuracy) + walkable(age)) {
+    return { ok: false, reason: 'too-far', distance };
+  }
+  // Two planets far apart are not both reached from one spot: the second waits the walk from the first.
+  if (!nearLastQuest(movement, planet, planet.activationRadius + ACCURACY_SLACK_M, now)) {
+    return { ok: false, reason: 'too-far', distance: between(movement.lastQuest!, planet) };
+  }
+
+  const walked =
+    position !== null && !movement.strayed ? credit(movement, position, position.since) : movement;
+  return {
+    ok: true,
+    // Whole metres; a sum of steps may fall a hair short of the metre it makes.
+    credited: Math.floor(walked.credited + 1e-6),
+    movement: {
+      ...movement,
+      anchor: position && { latitude: position.latitude, longitude: position.longitude, at: position.since },
+      credited: 0,
+      lastQuest: {
+        latitude: planet.latitude,
+        longitude: planet.longitude,
+        radius: planet.activationRadius,
+        at: now,
+      },
+    },
+  };
+}
