@@ -322,29 +322,29 @@ describe.each(engines)('routes on $name', (engine) => {
       expect(noPosition.statusCode).toBe(403);
       expect(json(noPosition).message).toMatch(/trop loin.*aucune position/);
 
+      const tooFar = (metres: number) => `Vous êtes trop loin de la planète (${metres} m).`;
       expect((await logPosition(bearer, north(PLANET.latitude, 100))).statusCode).toBe(201);
-      const tooFar = await validate(bearer, planet.id, 10);
-      expect(tooFar.statusCode).toBe(403);
-      expect(json(tooFar).message).toBe('Vous êtes trop loin de la planète (100 m).');
-      // Radius 20 + accuracy slack 10 + 4 m/s for 10 s: 70 m.
+      const refused = await validate(bearer, planet.id, 10);
+      expect(refused.statusCode).toBe(403);
+      expect(json(refused).message).toBe(tooFar(100));
+      // Radius 20 + accuracy slack 10, and 40 m more for a runner 10 s later: 70 m.
       clock.advance(10_000);
-      expect(json(await validate(bearer, planet.id, 10)).message).toBe(
-        'Vous êtes trop loin de la planète (100 m).',
-      );
-      clock.advance(51_000);
-      expect(json(await validate(bearer, planet.id, 10)).message).toMatch(/aucune position/);
-
-      await logPosition(bearer, north(PLANET.latitude, 44));
-      expect(json(await validate(bearer, planet.id, 10)).message).toBe(
-        'Vous êtes trop loin de la planète (44 m).',
-      );
+      expect(json(await validate(bearer, planet.id, 10)).message).toBe(tooFar(100));
+      await logPosition(bearer, north(PLANET.latitude, 60));
+      expect(json(await validate(bearer, planet.id, 10)).message).toBe(tooFar(60));
       clock.advance(5000);
+      expect(json(await validate(bearer, planet.id, 10)).message).toBe(tooFar(60));
+      clock.advance(3000);
       const ok = await validate(bearer, planet.id, 10);
       expect(ok.statusCode).toBe(200);
       expect(ok.headers['content-type']).toBe('application/json; charset=utf-8');
-      // 10 for the quest, 5 for the 56 m logged.
-      expect(json(ok).moral).toBe(15);
+      // 10 for the quest, 4 for the 40 m logged.
+      expect(json(ok).moral).toBe(14);
       expect(json(ok).message).toMatch(/^Quête validée/);
+
+      const beside = await addPlanet(db, { ...PLANET, latitude: north(PLANET.latitude, 60) });
+      clock.advance(53_001);
+      expect(json(await validate(bearer, beside.id, 10)).message).toMatch(/aucune position/);
 
       const unknown = await validate(bearer, planet.id + 1000, 10);
       expect(unknown.statusCode).toBe(404);

@@ -10,7 +10,6 @@ import {
   planetsForCell,
   questDay,
 } from '../src/game/rules.js';
-import { north } from './helpers.js';
 
 describe('questDay', () => {
   it.each([

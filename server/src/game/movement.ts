@@ -73,6 +73,23 @@ function credit(movement: Movement, point: Place, at: number): Pick<Movement, 'a
 const strayed = (movement: Movement): Movement =>
   movement.strayed || movement.position === null ? movement : { ...movement, strayed: true };
 
+/**
+ * A walk starting at `point`, or already at the planets request the app sent on opening, when the player can
+ * have walked from there since: the first log leaves 10 s after the first fix.
+ */
+function startWalk(movement: Movement, fix: Fix, point: Place, at: number): Movement {
+  const position = { ...point, accuracy: fix.accuracy, since: at, seenAt: at };
+  const sighting = movement.sighting;
+  const fromSighting =
+    sighting !== null &&
+    at - sighting.at <= TRAIL_BREAK_MS &&
+    (movement.position === null || sighting.at > movement.position.seenAt) &&
+    between(sighting, point) <= walkable(at - sighting.at) + jitter(ACCURACY_LIMIT_M) + jitter(fix.accuracy);
+  const started = { ...movement, position, strayed: false, anchor: { ...point, at } };
+  if (!fromSighting) return started;
+  return { ...started, ...credit({ ...movement, anchor: sighting }, point, at) };
+}
+
 export type LogOutcome = 'first' | 'moved' | 'restarted' | 'still' | 'too-soon' | 'too-fast' | 'inaccurate';
 
 /** The movement after a position log arriving at `at`. */
@@ -93,15 +110,7 @@ export function afterLog(
   }
   const place = { latitude: fix.latitude, longitude: fix.longitude };
   if (position === null) {
-    return {
-      movement: {
-        ...movement,
-        position: { ...fix, since: at, seenAt: at },
-        strayed: false,
-        anchor: { ...place, at },
-      },
-      outcome: 'first',
-    };
+    return { movement: startWalk(movement, fix, place, at), outcome: 'first' };
   }
   if (fix.latitude === position.latitude && fix.longitude === position.longitude) {
     // The app sends its last fix again while it gets no new one (standing still, a tunnel): the player is seen,
@@ -115,15 +124,22 @@ export function afterLog(
   }
   // GPS noise may put a fix beyond what a walker covers: the trusted position never moves faster than one.
   const point = distance <= reach ? place : towards(position, fix, reach);
+  if (sinceSeen > TRAIL_BREAK_MS) {
+    return { movement: startWalk(movement, fix, point, at), outcome: 'restarted' };
+  }
+  // The fix may be older than the log (the app sends its last fix, also after a tunnel), but not older than the
+  // last log counted, which did not carry it: the player is taken to have been here as early as a walker could.
+  const walkedFor = (Math.min(distance, reach) / TOP_SPEED_M_PER_S) * 1000;
+  const since = Math.min(at, Math.max(position.seenAt, position.since + walkedFor));
   const moved = {
     ...movement,
-    position: { ...point, accuracy: fix.accuracy, since: at, seenAt: at },
+    position: { ...point, accuracy: fix.accuracy, since, seenAt: at },
     strayed: false,
   };
-  if (sinceSeen > TRAIL_BREAK_MS || movement.strayed) {
-    return { movement: { ...moved, anchor: { ...point, at } }, outcome: 'restarted' };
+  if (movement.strayed) {
+    return { movement: { ...moved, anchor: { ...point, at: since } }, outcome: 'restarted' };
   }
-  return { movement: { ...moved, ...credit(movement, point, at) }, outcome: 'moved' };
+  return { movement: { ...moved, ...credit(movement, point, since) }, outcome: 'moved' };
 }
 
 /**
