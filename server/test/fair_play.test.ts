@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.js';
 import { addPlanet } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
+import { purgePositionLogs } from '../src/db/position_logs.js';
 import { TOP_SPEED_M_PER_S } from '../src/game/rules.js';
 import { engines, manualClock, north, testApp } from './helpers.js';
 import { playWalk, Route, type WalkPlan } from './walker.js';
@@ -105,7 +106,7 @@ const CHEATS: Array<[string, number, (c: Cheat) => Promise<void>]> = [
       const planet = await c.planet(spot(0));
       for (let i = 0; i < 200; i++) {
         await c.log(spot(i % 2 === 0 ? 0 : 1000));
-        c.wait(3.5);
+        c.wait(3);
       }
       await c.validate(planet, 200_156);
     },
@@ -345,6 +346,31 @@ describe.each(engines)('fair play on $name', (engine) => {
       if (most > 0) expect(statuses).toContain(200);
     });
   });
+
+  it.skipIf(engine.skip)(
+    'judges a validation from the movement alone: with its logs purged it credits the same walk',
+    async () => {
+      const walker = await signIn('walker');
+      const planet = await addPlanet(db, spot(300));
+      for (let m = 0; m <= 300; m += 15) {
+        await app.inject({
+          method: 'POST',
+          url: '/api/gps/quest/log-position/save',
+          headers: { authorization: `Bearer ${walker.token}` },
+          payload: { ...spot(m), accuracy: 5, stepDistance: m },
+        });
+        clock.advance(10_000);
+      }
+      await purgePositionLogs(db, Number.MAX_SAFE_INTEGER);
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/gps/planet/quest/validate',
+        headers: { authorization: `Bearer ${walker.token}` },
+        payload: { planetId: planet.id, distance: 300 },
+      });
+      expect(answer.json()).toMatchObject({ moral: 10 + 30 });
+    },
+  );
 
   describe('honest walks', () => {
     it

@@ -121,11 +121,16 @@ function openPostgres(url: string): Kysely<Schema> {
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
 }
 
-/** Opens the database and brings its schema up to date. */
-export async function openDatabase(target: DatabaseTarget): Promise<Db> {
+/** Opens the database as it is, without touching its schema. */
+export function connectDatabase(target: DatabaseTarget): Db {
   const engine: Engine = 'url' in target ? 'postgres' : 'sqlite';
   const kysely = 'url' in target ? openPostgres(target.url) : openSqlite(target.file, target.busyTimeoutMs);
-  const db: Db = { kysely, engine, close: () => kysely.destroy() };
+  return { kysely, engine, close: () => kysely.destroy() };
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openDatabase(target: DatabaseTarget): Promise<Db> {
+  const db = connectDatabase(target);
   try {
     await migrate(db);
   } catch (error) {
@@ -135,7 +140,8 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   return db;
 }
 
-export async function migrate(db: Db): Promise<void> {
+/** Runs the migrations not yet run, all of them or up to the one named. */
+export async function migrate(db: Executor, upTo?: string): Promise<void> {
   // Kysely looks for its own tables in every schema; another schema's copy (a second database on the same
   // server, parallel tests) must not count as ours.
   const schema =
@@ -147,7 +153,7 @@ export async function migrate(db: Db): Promise<void> {
     provider: migrationProvider(db.engine),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   if (error) throw error;
 }
 

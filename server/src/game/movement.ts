@@ -128,8 +128,9 @@ export function afterLog(
     return { movement: startWalk(movement, fix, point, at), outcome: 'restarted' };
   }
   // The fix may be older than the log (the app sends its last fix, also after a tunnel), but not older than the
-  // last log counted, which did not carry it: the player is taken to have been here as early as a walker could.
-  const walkedFor = (Math.min(distance, reach) / TOP_SPEED_M_PER_S) * 1000;
+  // last log counted, which did not carry it: the player is taken to have been here as early as a walker could
+  // (in whole milliseconds, rounded up).
+  const walkedFor = Math.ceil((Math.min(distance, reach) / TOP_SPEED_M_PER_S) * 1000);
   const since = Math.min(at, Math.max(position.seenAt, position.since + walkedFor));
   const moved = {
     ...movement,
