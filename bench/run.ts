@@ -9,6 +9,7 @@ import { BUDGET_BYTES, firstLoad } from './lib/first_load.js';
 import { PLANETS_IN_RANGE, radarFrames, RUN_MS, THROTTLING } from './lib/radar.js';
 import { CONNECTIONS, DURATION_S, serverLoad } from './lib/server_load.js';
 import { signIn } from './lib/signin.js';
+import { TRAIL_LOGS, validationLoad, VALIDATION_SECONDS } from './lib/validation_load.js';
 import { Table } from './lib/table.js';
 import { progress, removeTemps, ROOT } from './lib/util.js';
 
@@ -26,6 +27,7 @@ try {
   const first = await firstLoad(builds);
   const radar = await radarFrames(builds);
   const sqlite = await serverLoad('sqlite');
+  const validations = await validationLoad();
   const signInCost = await signIn();
   const postgres = pgUrl ? await serverLoad('postgres', pgUrl) : undefined;
 
@@ -167,6 +169,28 @@ try {
     line('/api/me', results.me);
   }
 
+  const { withTrail, withoutTrail } = validations;
+  t.section(
+    `Validations on SQLite (one player validating quest after quest for ${VALIDATION_SECONDS} s, 10 others on /api/me)`,
+  );
+  const validationRatio = withTrail.validations.p99Ms / withoutTrail.validations.p99Ms;
+  t.row(
+    `validation, ${TRAIL_LOGS.toLocaleString('en')} position logs stored`,
+    `p99 ${withTrail.validations.p99Ms} ms, p50 ${withTrail.validations.p50Ms} ms, ${rps(withTrail.validations.requestsPerSecond)}${failures(withTrail.validations)}`,
+    `no log: p99 ${withoutTrail.validations.p99Ms} ms`,
+    validationRatio,
+    '< 2× (flat in the logs)',
+    validationRatio < 2 && withTrail.validations.non2xx === 0,
+  );
+  t.row(
+    'another player’s /api/me meanwhile',
+    `p99 ${withTrail.meMeanwhile.p99Ms} ms, ${rps(withTrail.meMeanwhile.requestsPerSecond)}${failures(withTrail.meMeanwhile)}`,
+    `no log: p99 ${withoutTrail.meMeanwhile.p99Ms} ms`,
+    ratio(withTrail.meMeanwhile.p99Ms, withoutTrail.meMeanwhile.p99Ms),
+    '< 50 ms',
+    withTrail.meMeanwhile.p99Ms < 50 && withTrail.meMeanwhile.errors === 0,
+  );
+
   const s = signInCost;
   t.section('Sign-in (argon2id, 19 MiB, 2 passes) on SQLite');
   t.row(
@@ -212,6 +236,7 @@ try {
         firstLoad: first,
         radar,
         sqlite,
+        validations,
         postgres: postgres ?? null,
         signIn: s,
         table: t.rows,
