@@ -1,7 +1,7 @@
 // Players' movement state, one row each, read and written inside the transactions that change it.
 import type { CompiledQuery, Selectable, Updateable } from 'kysely';
 import { NO_MOVEMENT, type Movement } from '../game/movement.js';
-import type { Engine, Executor } from './database.js';
+import type { Executor } from './database.js';
 import type { MovementsTable } from './schema.js';
 
 type Row = Selectable<MovementsTable>;
@@ -87,21 +87,46 @@ export async function lockMovement(tx: Executor, playerId: number): Promise<Move
   return row && toMovement(row);
 }
 
-// Written once per player and batch: built once per engine and rerun with each row's values.
-const updates = new Map<Engine, CompiledQuery>();
+// One statement per batch, built once per engine and row count and rerun with the rows' values.
+const writes = new Map<string, CompiledQuery>();
 
-export async function writeMovement(tx: Executor, playerId: number, movement: Movement): Promise<void> {
-  const columns = toColumns(movement);
-  let query = updates.get(tx.engine);
+function writeQuery(tx: Executor, count: number): CompiledQuery {
+  const key = `${tx.engine}:${count}`;
+  let query = writes.get(key);
   if (query === undefined) {
+    const placeholder = { player_id: 0, ...toColumns(NO_MOVEMENT) };
+    const columns = Object.keys(toColumns(NO_MOVEMENT)) as Array<keyof Columns>;
     query = tx.kysely
-      .updateTable('movements')
-      .set(toColumns(NO_MOVEMENT))
-      .where('player_id', '=', 0)
+      .insertInto('movements')
+      .values(Array.from({ length: count }, () => placeholder))
+      .onConflict((oc) =>
+        oc
+          .column('player_id')
+          .doUpdateSet((eb) =>
+            Object.fromEntries(columns.map((column) => [column, eb.ref(`excluded.${column}`)])),
+          ),
+      )
       .compile();
-    updates.set(tx.engine, query);
+    writes.set(key, query);
   }
-  await tx.kysely.executeQuery({ ...query, parameters: [...Object.values(columns), playerId] });
+  return query;
+}
+
+/** Stores these players' movements, already locked by `lockMovements`. */
+export async function writeMovements(
+  tx: Executor,
+  movements: ReadonlyArray<readonly [playerId: number, movement: Movement]>,
+): Promise<void> {
+  if (movements.length === 0) return;
+  const parameters = movements.flatMap(([playerId, movement]) => [
+    playerId,
+    ...Object.values(toColumns(movement)),
+  ]);
+  await tx.kysely.executeQuery({ ...writeQuery(tx, movements.length), parameters });
+}
+
+export function writeMovement(tx: Executor, playerId: number, movement: Movement): Promise<void> {
+  return writeMovements(tx, [[playerId, movement]]);
 }
 
 /** A player's movement as stored, for tools and tests. */

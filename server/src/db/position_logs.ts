@@ -1,7 +1,7 @@
 import type { CompiledQuery, Insertable } from 'kysely';
 import { afterLog, afterSighting, NO_MOVEMENT, type Place } from '../game/movement.js';
-import { transaction, type Db, type Engine, type Executor } from './database.js';
-import { lockMovements, writeMovement } from './movements.js';
+import { transaction, type Db, type Executor } from './database.js';
+import { lockMovements, writeMovements } from './movements.js';
 import type { Schema } from './schema.js';
 
 export interface PositionLog {
@@ -48,12 +48,13 @@ interface Queue {
 }
 const queues = new WeakMap<Db, Queue>();
 
-// Built once per engine and run with each row's values: at thousands of logs a second the query builder
-// would cost more than the insert itself.
-const insertQueries = new Map<Engine, CompiledQuery<{ id: number }>>();
+// One statement per batch, built once per engine and row count and rerun with the rows' values: at thousands of
+// logs a second the query builder would cost more than the insert, and PostgreSQL a round trip per row.
+const insertQueries = new Map<string, CompiledQuery<{ id: number }>>();
 
-function insertQuery(tx: Executor): CompiledQuery<{ id: number }> {
-  let query = insertQueries.get(tx.engine);
+function insertQuery(tx: Executor, count: number): CompiledQuery<{ id: number }> {
+  const key = `${tx.engine}:${count}`;
+  let query = insertQueries.get(key);
   if (query === undefined) {
     const placeholder: LogRow = {
       player_id: 0,
@@ -64,14 +65,20 @@ function insertQuery(tx: Executor): CompiledQuery<{ id: number }> {
       start_planet_id: 0,
       recorded_at: 0,
     };
-    query = tx.kysely.insertInto('position_logs').values(placeholder).returning('id').compile();
-    insertQueries.set(tx.engine, query);
+    query = tx.kysely
+      .insertInto('position_logs')
+      .values(Array.from({ length: count }, () => placeholder))
+      .returning('id')
+      .compile();
+    insertQueries.set(key, query);
   }
   return query;
 }
 
-async function insertLog(tx: Executor, row: LogRow): Promise<number> {
-  const parameters = [
+/** Stores the rows; returns their ids in the same order. */
+async function insertLogs(tx: Executor, rows: readonly LogRow[]): Promise<number[]> {
+  if (rows.length === 0) return [];
+  const parameters = rows.flatMap((row) => [
     row.player_id,
     row.latitude,
     row.longitude,
@@ -79,10 +86,11 @@ async function insertLog(tx: Executor, row: LogRow): Promise<number> {
     row.step_distance,
     row.start_planet_id ?? null,
     row.recorded_at,
-  ];
-  const compiled: CompiledQuery<{ id: number }> = { ...insertQuery(tx), parameters };
-  const { rows } = await tx.kysely.executeQuery(compiled);
-  return rows[0]!.id;
+  ]);
+  const compiled: CompiledQuery<{ id: number }> = { ...insertQuery(tx, rows.length), parameters };
+  const { rows: inserted } = await tx.kysely.executeQuery(compiled);
+  // Ids are drawn row after row as the rows are inserted, in the order given; RETURNING may list them otherwise.
+  return inserted.map((row) => row.id).sort((a, b) => a - b);
 }
 
 /** Stores the batch's logs and moves their players, in arrival order, in one transaction. */
@@ -90,8 +98,10 @@ async function commit(db: Db, batch: Waiting[]): Promise<void> {
   let ids: number[];
   try {
     ids = await transaction(db, async (tx) => {
-      const out: number[] = [];
-      for (const { row } of batch) out.push(row === null ? 0 : await insertLog(tx, row));
+      const ids = await insertLogs(
+        tx,
+        batch.flatMap(({ row }) => (row === null ? [] : [row])),
+      );
       const movements = await lockMovements(
         tx,
         batch.map((waiting) => waiting.playerId),
@@ -107,8 +117,12 @@ async function commit(db: Db, batch: Waiting[]): Promise<void> {
         movements.set(playerId, after);
         changed.add(playerId);
       }
-      for (const playerId of changed) await writeMovement(tx, playerId, movements.get(playerId)!);
-      return out;
+      await writeMovements(
+        tx,
+        [...changed].map((playerId) => [playerId, movements.get(playerId)!] as const),
+      );
+      let next = 0;
+      return batch.map(({ row }) => (row === null ? 0 : ids[next++]!));
     });
   } catch (error) {
     if (batch.length === 1) return batch[0]!.reject(error);
