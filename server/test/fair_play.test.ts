@@ -228,6 +228,22 @@ const CHEATS: Array<[string, number, (c: Cheat) => Promise<void>]> = [
     },
   ],
   [
+    'a log, two minutes without any, then a log 10 km away and validations at both ends',
+    // Either place may be where a traveller stands; the trip between them credits nothing.
+    10 + 10,
+    async (c) => {
+      const home = await c.planet(spot(0));
+      const beside = await c.planet(spot(5));
+      const far = await c.planet(spot(10_000));
+      await c.log(spot(0));
+      await c.validate(home);
+      c.wait(121_000);
+      await c.log(spot(10_000));
+      await c.validate(far, 10_000);
+      await c.validate(beside);
+    },
+  ],
+  [
     'planets requests alone, 5 km apart, each followed by a validation',
     10,
     async (c) => {
@@ -315,7 +331,7 @@ describe.each(engines)('fair play on $name', (engine) => {
           const answer = await post('/api/gps/planet/quest/validate', { planetId, distance });
           statuses.add(answer.statusCode);
           if (answer.statusCode !== 200)
-            expect(answer.json()).toEqual({ message: expect.stringMatching(/trop loin/) });
+            expect(answer.json()).toEqual({ message: expect.stringMatching(/trop loin|déjà validée/) });
           return answer.statusCode;
         },
         planet: async (place, radius = 20) =>

@@ -114,7 +114,7 @@ describe('a log', () => {
         [0, 0],
         [300, 180],
       ],
-      ['first', 'restarted'],
+      ['first', 'first'],
       300,
     ],
     [
@@ -162,7 +162,7 @@ describe('a log', () => {
       ],
       walked.movement,
     );
-    expect(broken.outcomes).toEqual(['restarted', 'moved']);
+    expect(broken.outcomes).toEqual(['first', 'moved']);
     expect(broken.movement.credited).toBeCloseTo(42 + 14, 3);
   });
 

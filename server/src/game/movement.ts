@@ -70,6 +70,19 @@ function credit(movement: Movement, point: Place, at: number): Pick<Movement, 'a
   return { anchor: { ...point, at }, credited: movement.credited + Math.min(step, walkable(at - anchor.at)) };
 }
 
+/**
+ * After a long silence (the app closed, no network) the player may have travelled any way: where they were says
+ * nothing of where they are. What they walked before it stays credited.
+ */
+function current(movement: Movement, at: number): Movement {
+  const lastSeen = Math.max(
+    movement.position?.seenAt ?? -Infinity,
+    movement.sighting?.at ?? -Infinity,
+    movement.lastQuest?.at ?? -Infinity,
+  );
+  return at - lastSeen > TRAIL_BREAK_MS ? { ...NO_MOVEMENT, credited: movement.credited } : movement;
+}
+
 const strayed = (movement: Movement): Movement =>
   movement.strayed || movement.position === null ? movement : { ...movement, strayed: true };
 
@@ -82,7 +95,6 @@ function startWalk(movement: Movement, fix: Fix, point: Place, at: number): Move
   const sighting = movement.sighting;
   const fromSighting =
     sighting !== null &&
-    at - sighting.at <= TRAIL_BREAK_MS &&
     (movement.position === null || sighting.at > movement.position.seenAt) &&
     between(sighting, point) <= walkable(at - sighting.at) + jitter(ACCURACY_LIMIT_M) + jitter(fix.accuracy);
   const started = { ...movement, position, strayed: false, anchor: { ...point, at } };
@@ -93,13 +105,10 @@ function startWalk(movement: Movement, fix: Fix, point: Place, at: number): Move
 export type LogOutcome = 'first' | 'moved' | 'restarted' | 'still' | 'too-soon' | 'too-fast' | 'inaccurate';
 
 /** The movement after a position log arriving at `at`. */
-export function afterLog(
-  movement: Movement,
-  fix: Fix,
-  at: number,
-): { movement: Movement; outcome: LogOutcome } {
+export function afterLog(given: Movement, fix: Fix, at: number): { movement: Movement; outcome: LogOutcome } {
   // NaN is refused by the body schema; the comparison keeps it out all the same.
-  if (!(fix.accuracy <= ACCURACY_LIMIT_M)) return { movement, outcome: 'inaccurate' };
+  if (!(fix.accuracy <= ACCURACY_LIMIT_M)) return { movement: given, outcome: 'inaccurate' };
+  const movement = current(given, at);
   const position = movement.position;
   const sinceSeen = position === null ? Infinity : at - position.seenAt;
   // A log applied after a later one (two processes) is as good as too soon; a clock set back by minutes is not.
@@ -124,9 +133,6 @@ export function afterLog(
   }
   // GPS noise may put a fix beyond what a walker covers: the trusted position never moves faster than one.
   const point = distance <= reach ? place : towards(position, fix, reach);
-  if (sinceSeen > TRAIL_BREAK_MS) {
-    return { movement: startWalk(movement, fix, point, at), outcome: 'restarted' };
-  }
   // The fix may be older than the log (the app sends its last fix, also after a tunnel), but not older than the
   // last log counted, which did not carry it: the player is taken to have been here as early as a walker could
   // (in whole milliseconds, rounded up).
@@ -147,7 +153,8 @@ export function afterLog(
  * The movement after a planets request from `place`. It counts for proximity only: the app sends its first fix
  * there, which may be stale or coarse, and without an accuracy.
  */
-export function afterSighting(movement: Movement, place: Place, at: number): Movement {
+export function afterSighting(given: Movement, place: Place, at: number): Movement {
+  const movement = current(given, at);
   const position = movement.position;
   if (
     position !== null &&
@@ -165,7 +172,8 @@ export type Judgement =
   | { ok: false; reason: 'too-far'; distance: number };
 
 /** Whether the player can be on the planet now, and what the validation credits and leaves behind. */
-export function judgeValidation(movement: Movement, planet: PlanetCircle, now: number): Judgement {
+export function judgeValidation(given: Movement, planet: PlanetCircle, now: number): Judgement {
+  const movement = current(given, now);
   const { position, sighting } = movement;
   const fromSighting = sighting !== null && (position === null || sighting.at > position.seenAt);
   const seen = fromSighting

@@ -10,20 +10,34 @@ export const MIN_ACTIVATION_RADIUS_M = 15;
 export const MAX_ACTIVATION_RADIUS_M = 30;
 export const DEFAULT_ACTIVATION_RADIUS_M = 20;
 
-// --- Movement, on the server's clock: what a person on foot can have done between two arrivals
-/** Top speed on foot (14.4 km/h, a runner's pace): joggers stay under it with room for late or early logs. */
+// --- Movement, on the server's clock: what a person on foot can have done between two arrivals (movement.ts)
+/**
+ * Top speed on foot (14.4 km/h, a runner's pace). Joggers stay under it with room for logs that arrive late or
+ * early; a walk credits at most this much per second, and a fix that needs more is stored but not believed.
+ */
 export const TOP_SPEED_M_PER_S = 4;
-/** Two fixes of one spot differ by about their accuracy; never counted as less than this... */
+/** Two fixes of one spot differ by about their declared accuracy, counted as at least this... */
 export const ACCURACY_SLACK_M = 10;
-/** ...nor more than this: the app itself drops fixes less accurate than 35 m. */
+/**
+ * ...and at most this: the app itself drops fixes less accurate than 35 m. The position of a planets request
+ * carries no accuracy and counts as this accurate.
+ */
 export const ACCURACY_LIMIT_M = 35;
-/** A log less than this after the last one counted is stored but ignored: the app logs every 10 s. */
+/**
+ * A log less than this after the last one counted is stored and answered 201 but ignored: the app logs every
+ * 10 s and reads no answer, so a refusal would only lose the row, and a burst can move nobody anyway.
+ */
 export const MIN_LOG_GAP_MS = 5000;
-/** After this long without a log (app closed, no network), the walk restarts: what happened meanwhile is not credited. */
+/** After this long without a log (app closed, no network) the walk restarts: nothing is credited for the gap. */
 export const TRAIL_BREAK_MS = 120_000;
 /** Moves shorter than this from the last credited point are GPS noise, not a walk; they count once they add up. */
 export const CREDIT_STEP_M = 8;
-/** A validation needs a position seen at most this long ago. */
+/**
+ * A validation needs a position seen at most this long ago. From it the player may have walked on at top speed,
+ * so a planet counts as reached within its radius + the accuracy + that walk; and within its radius + the last
+ * validated planet's radius + the slack + the walk since then, so two planets far apart are not both validated
+ * from one spot.
+ */
 export const POSITION_MAX_AGE_MS = 60_000;
 
 // --- Moral
