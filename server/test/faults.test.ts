@@ -312,6 +312,15 @@ describe('SQLite file locked, full or read-only', () => {
       }),
     );
     expect((await me()).statusCode).toBe(200);
+    // The radar still gets its planets; where it asked from just does not count.
+    const planets = await app.inject({
+      method: 'POST',
+      url: '/api/gps/planet/get',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { latitude: 45, longitude: 5 },
+    });
+    expect(planets.statusCode).toBe(200);
+    expect(planets.json()).toMatchObject({ planets: [{ id: planetId }] });
     expect(await databaseChecksum(db)).toBe(before);
     await lock.release();
     expect((await save()).statusCode).toBe(201);

@@ -138,10 +138,13 @@ async function commit(db: Db, batch: Waiting[]): Promise<void> {
  * Whatever arrives during a commit joins the next batch.
  */
 async function drain(db: Db, queue: Queue): Promise<void> {
-  for (let batch = queue.batches.shift(); batch !== undefined; batch = queue.batches.shift()) {
-    await commit(db, batch);
+  try {
+    for (let batch = queue.batches.shift(); batch !== undefined; batch = queue.batches.shift()) {
+      await commit(db, batch);
+    }
+  } finally {
+    queue.running = false;
   }
-  queue.running = false;
 }
 
 function enqueue(db: Db, waiting: Waiting): void {

@@ -1,5 +1,5 @@
 // The game's operations over the repositories: planets near a player and quest validation.
-import { transaction, type Db } from '../db/database.js';
+import { isDatabaseUnavailable, transaction, type Db } from '../db/database.js';
 import { lockMovement, writeMovement } from '../db/movements.js';
 import { claimCell, findPlanet, insertPlanets, planetsNear, type NearbyPlanet } from '../db/planets.js';
 import { saveSighting } from '../db/position_logs.js';
@@ -41,10 +41,13 @@ export async function planetsForPlayer(
   longitude: number,
   now: number,
 ): Promise<PlanetForPlayer[]> {
-  // The position asked from counts as where the player is, durably, before the answer leaves.
+  // The position asked from counts as where the player is, durably, before the answer leaves; while the database
+  // cannot be written the radar still gets its planets.
   const [found] = await Promise.all([
     planetsNear(db, latitude, longitude),
-    saveSighting(db, playerId, { latitude, longitude }, now),
+    saveSighting(db, playerId, { latitude, longitude }, now).catch((error: unknown) => {
+      if (!isDatabaseUnavailable(error)) throw error;
+    }),
   ]);
   let planets = found;
   if (planets.length === 0 && settings.planetsAutogen) {
