@@ -10,7 +10,6 @@ import { cellKey, cellsAround, moralGain, planetsForCell, questDay } from './rul
 export interface GameSettings {
   gameTimezone: string;
   planetsAutogen: boolean;
-  positionLogRetentionDays: number;
 }
 
 export interface PlanetForPlayer extends NearbyPlanet {
