@@ -150,8 +150,8 @@ export function afterLog(given: Movement, fix: Fix, at: number): { movement: Mov
 }
 
 /**
- * The movement after a planets request from `place`. It counts for proximity only: the app sends its first fix
- * there, which may be stale or coarse, and without an accuracy.
+ * The movement after a planets request from `place`. It counts for proximity, and at most as the start of a walk:
+ * the app sends its first fix there, which may be stale or coarse, and without an accuracy.
  */
 export function afterSighting(given: Movement, place: Place, at: number): Movement {
   const movement = current(given, at);
