@@ -2,6 +2,7 @@ import { mdiCrosshairsOff, mdiCrosshairsQuestion, mdiMapMarkerOffOutline } from 
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { platform } from '../platform';
+import type { GameProvider } from '../providers/game_provider';
 import { useGameProviderLookup } from '../providers/game_scope';
 import { FilledButton, RaisedButton, TextButton } from '../ui/buttons';
 import { Icon } from '../ui/icon';
@@ -100,6 +101,21 @@ function LocationProblemView({ problem, onRetry }: { problem: LocationProblem; o
   );
 }
 
+/**
+ * The player's moral. It follows the holder itself: a player loaded again after an outage shows at once, even
+ * while nothing else on the screen redraws.
+ */
+function MoralLine({ provider }: { provider: GameProvider }): JSX.Element {
+  const [, redraw] = useReducer((n: number, _: void) => n + 1, 0);
+  useEffect(() => provider.addListener(redraw), [provider]);
+  const moral = provider.user?.moral;
+  return (
+    <p style={{ margin: 0, color: '#fff', fontSize: '16px', fontWeight: 'bold' }}>
+      Moral : {moral === undefined ? 'null' : String(moral)}
+    </p>
+  );
+}
+
 /** Bottom messages rise above this screen's bottom lines, so the moral is never hidden. */
 function useSnackbarClearance(bottom: { current: HTMLElement | null }): void {
   useLayoutEffect(() => {
@@ -161,7 +177,6 @@ export function RadarScreenPage(): JSX.Element {
 
   const position = state._currentPosition;
   const problem = state._locationProblem;
-  const moral = state._gameProvider.user?.moral;
   return (
     <div
       style={{
@@ -207,7 +222,13 @@ export function RadarScreenPage(): JSX.Element {
       )}
       <div
         ref={bottom}
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px', maxWidth: '100%' }}
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: '8px',
+          maxWidth: '100%',
+        }}
       >
         {position !== null && (
           <p
@@ -225,9 +246,7 @@ export function RadarScreenPage(): JSX.Element {
             {describeNearest(position, state._heading, state._planets)}
           </p>
         )}
-        <p style={{ margin: 0, color: '#fff', fontSize: '16px', fontWeight: 'bold' }}>
-          Moral : {moral === undefined ? 'null' : String(moral)}
-        </p>
+        <MoralLine provider={state._gameProvider} />
       </div>
     </div>
   );

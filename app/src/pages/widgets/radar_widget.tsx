@@ -119,7 +119,9 @@ export function describeNearest(position: Position, heading: number, planets: re
       best = i;
   });
   if (best < 0)
-    return planets.length === 0 ? 'Aucune planète à proximité.' : 'Toutes les planètes proches sont validées.';
+    return planets.length === 0
+      ? 'Aucune planète à proximité.'
+      : 'Toutes les planètes proches sont validées.';
   const planet = planets[best]!;
   const distance = distances[best]!;
   const where =
@@ -191,7 +193,11 @@ export function RadarWidget({ position, heading, planets, range }: RadarWidgetPr
     );
   });
 
-  const summary = useThrottledText(describeRadar(position, heading, planets, range), ANNOUNCE_EVERY_MS, range);
+  const summary = useThrottledText(
+    describeRadar(position, heading, planets, range),
+    ANNOUNCE_EVERY_MS,
+    range,
+  );
 
   return (
     <div
