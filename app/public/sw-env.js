@@ -1,4 +1,4 @@
-/* global self, caches, Request */
+/* global self, caches */
 // Imported by the generated service worker: the backend address is kept from the very first visit on, so the
 // app can start offline before any second load has gone through the worker's own copy of it.
 self.addEventListener('install', (event) => {
