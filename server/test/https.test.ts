@@ -1,0 +1,109 @@
+// HTTPS mode: the real entry point on loopback, with the certificate it makes and keeps in its data folder.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { X509Certificate } from 'node:crypto';
+import { CERT_FILE, KEY_FILE, loadOrCreateCertificate } from '../src/tls.js';
+import { serverDir } from './server_process.js';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'orbalune-https-'));
+
+function startHttpsServer() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HTTPS: 'true',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      JWT_SECRET: '',
+      PUBLIC_URL: '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      APP_DIST: join(dataDir, 'no-app'),
+      LOG_LEVEL: 'warn',
+    },
+  });
+  let output = '';
+  const url = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      // The hint line comes last: by then the code is printed too.
+      const match = /Orbalune : (https:\/\/localhost:\d+)\n[\s\S]*Certificat auto-signé/.exec(output);
+      if (match) resolve(match[1]!);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, url, exited, output: () => output };
+}
+
+/** GET over TLS, trusting only the given certificate. */
+function get(url: string, ca: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { ca, method: 'GET' }, (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('HTTPS mode', () => {
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('answers on loopback with the certificate it made, keeps it, and prints the address with a QR code', async () => {
+    const first = startHttpsServer();
+    const url = await first.url;
+    const cert = readFileSync(join(dataDir, CERT_FILE), 'utf8');
+    expect(statSync(join(dataDir, KEY_FILE)).mode & 0o777).toBe(0o600);
+    expect(first.output()).toMatch(/Certificat auto-signé \(créé dans /);
+    expect(first.output()).toMatch(/[█▀▄]{10}/);
+
+    for (const address of [url, url.replace('localhost', '127.0.0.1')]) {
+      const answer = await get(`${address}/api/me`, cert);
+      expect(answer.status, address).toBe(401);
+      expect(JSON.parse(answer.body)).toEqual({ message: 'Session invalide ou expirée. Reconnectez-vous.' });
+    }
+    // Nothing else is trusted: a client without the certificate refuses the server.
+    await expect(get(`${url}/api/me`, '')).rejects.toThrow();
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+
+    const second = startHttpsServer();
+    const again = await second.url;
+    expect(second.output()).toMatch(/Certificat auto-signé \(repris dans /);
+    expect(readFileSync(join(dataDir, CERT_FILE), 'utf8')).toBe(cert);
+    expect((await get(`${again}/api/me`, cert)).status).toBe(401);
+    second.child.kill('SIGINT');
+    expect(await second.exited).toBe(0);
+  });
+});
+
+describe('the kept certificate', () => {
+  it('is made anew when it no longer covers an address, or nears its end', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orbalune-tls-'));
+    try {
+      const now = Date.parse('2026-03-01T12:00:00Z');
+      const first = await loadOrCreateCertificate(dir, ['localhost', '127.0.0.1'], now);
+      expect(first.created).toBe(true);
+      expect((await loadOrCreateCertificate(dir, ['localhost'], now + 86_400_000)).created).toBe(false);
+
+      const moved = await loadOrCreateCertificate(dir, ['localhost', '192.0.2.44'], now);
+      expect(moved.created).toBe(true);
+      expect(new X509Certificate(moved.cert).checkIP('192.0.2.44')).toBe('192.0.2.44');
+
+      const late = await loadOrCreateCertificate(dir, ['localhost', '192.0.2.44'], now + 340 * 86_400_000);
+      expect(late.created).toBe(true);
+      expect(Date.parse(new X509Certificate(late.cert).validTo)).toBeGreaterThan(now + 700 * 86_400_000);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
