@@ -2,6 +2,7 @@ import { mdiAccountOutline, mdiEye, mdiEyeOff, mdiLockOutline } from '@mdi/js';
 import type { CSSProperties, JSX } from 'preact';
 import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { navigatorKey } from '../config/app_navigator';
+import { env } from '../config/environment';
 import { authCheckerRoute } from '../navigation/auth_checker';
 import {
   CircularProgress,
@@ -10,12 +11,23 @@ import {
   Icon,
   IconButton,
   OutlinedTextField,
+  TextButton,
   cssColor,
   tokens,
 } from '../ui';
 import { LoginFormState, validatePassword, validateUsername, withoutNul } from './login_form_state';
 
 const ERROR_RED = 0xfff44336;
+
+/** The app's .env says whether this backend lets players create their account. */
+function signUpOpen(): boolean {
+  return /^(1|true|yes|on)$/i.test(env().get('SIGNUP_OPEN')?.trim() ?? '');
+}
+
+// The account screen is fetched only when asked for: the login screen stays small.
+function openSignUp(): void {
+  void import('./signup_page').then(({ signUpRoute }) => navigatorKey.currentState?.push(signUpRoute()));
+}
 
 const heading: CSSProperties = { margin: 0, fontSize: '30px', fontWeight: 700, textAlign: 'center' };
 
@@ -105,6 +117,11 @@ export function LoginPage(): JSX.Element {
                 <span style={{ fontSize: '16px' }}>Se connecter</span>
               )}
             </FilledButton>
+            {signUpOpen() && (
+              <TextButton fullWidth onClick={openSignUp}>
+                Créer un compte
+              </TextButton>
+            )}
           </div>
         </Form>
       </div>
