@@ -100,6 +100,53 @@ describe('Context2DCanvas', () => {
     ]);
   });
 
+  it('draws text in logical pixels, setting font, alignment and colour only when they change', () => {
+    const log: string[] = [];
+    const ctx = {
+      set fillStyle(value: string) {
+        log.push(`fillStyle=${value}`);
+      },
+      set font(value: string) {
+        log.push(`font=${value}`);
+      },
+      set textAlign(value: string) {
+        log.push(`align=${value}`);
+      },
+      set textBaseline(value: string) {
+        log.push(`baseline=${value}`);
+      },
+      setTransform: (a: number) => log.push(`scale ${a}`),
+      drawImage: () => log.push('image'),
+      fillText: (text: string, x: number, y: number) => log.push(`text ${text} ${x} ${y}`),
+    } as unknown as CanvasRenderingContext2D;
+    const canvas = new Context2DCanvas(ctx, 2, () => ({
+      ctx: recordingContext().ctx,
+      picture: () => ({}) as CanvasImageSource,
+    }));
+    const style = { color: 0xa6ffffff, size: 11, align: 'right', baseline: 'bottom' } as const;
+    canvas.drawCircle({ x: 5, y: 5 }, 3, red);
+    canvas.drawText('50 m', { x: 40, y: 20 }, style);
+    canvas.drawText('35 m', { x: 30, y: 20 }, style);
+    canvas.drawText('N', { x: 10, y: 10 }, { color: 0xffffc107, size: 13, bold: true, align: 'center' });
+    expect(log).toEqual([
+      'scale 1',
+      'image',
+      // Back to logical pixels after the sprite's copy.
+      'scale 2',
+      'fillStyle=rgba(255, 255, 255, 0.651)',
+      'font=11px system-ui, sans-serif',
+      'align=right',
+      'baseline=bottom',
+      'text 50 m 40 20',
+      'text 35 m 30 20',
+      'fillStyle=rgba(255, 193, 7, 1)',
+      'font=bold 13px system-ui, sans-serif',
+      'align=center',
+      'baseline=middle',
+      'text N 10 10',
+    ]);
+  });
+
   it('gives each colour its CSS text', () => {
     expect(cssColor(0xff000000)).toBe('rgba(0, 0, 0, 1)');
     expect(cssColor(0x00ffffff)).toBe('rgba(255, 255, 255, 0)');

@@ -39,14 +39,13 @@ export class BackendStatus {
     return false;
   }
 
-  /** Told when a request changes the verdict; returns the removal. */
+  /** Told at each answer or failure (the verdict may have changed, also for a long wait now over). */
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
 
   private _set(failing: boolean): void {
-    if (failing === this._failing) return;
     this._failing = failing;
     for (const listener of [...this._listeners]) listener();
   }
