@@ -1,45 +1,29 @@
 // HTTPS mode: the real entry point on loopback, with the certificate it makes and keeps in its data folder.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { X509Certificate } from 'node:crypto';
 import { CERT_FILE, KEY_FILE, loadOrCreateCertificate } from '../src/tls.js';
-import { serverDir } from './server_process.js';
+import { startServer } from './server_process.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orbalune-https-'));
 
-function startHttpsServer() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      HTTPS: 'true',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      JWT_SECRET: '',
-      PUBLIC_URL: '',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      APP_DIST: join(dataDir, 'no-app'),
-      LOG_LEVEL: 'warn',
-    },
+/** The real server in HTTPS mode; its URL names 127.0.0.1, its output the rest once the hint is printed. */
+async function startHttpsServer() {
+  const server = startServer({
+    HTTPS: 'true',
+    DATA_DIR: dataDir,
+    JWT_SECRET: '',
+    PUBLIC_URL: '',
+    APP_DIST: join(dataDir, 'no-app'),
+    LOG_LEVEL: 'warn',
   });
-  let output = '';
-  const url = new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      // The hint line comes last: by then the code is printed too.
-      const match = /Orbalune : (https:\/\/localhost:\d+)\n[\s\S]*Certificat auto-signé/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, url, exited, output: () => output };
+  const url = await server.url;
+  // The hint line comes last: by then the code is printed too.
+  await vi.waitFor(() => expect(server.output()).toContain('Certificat auto-signé'));
+  return { ...server, url };
 }
 
 /** GET over TLS, trusting only the given certificate. */
@@ -59,14 +43,14 @@ describe('HTTPS mode', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('answers on loopback with the certificate it made, keeps it, and prints the address with a QR code', async () => {
-    const first = startHttpsServer();
-    const url = await first.url;
+    const first = await startHttpsServer();
+    const url = first.url;
     const cert = readFileSync(join(dataDir, CERT_FILE), 'utf8');
     expect(statSync(join(dataDir, KEY_FILE)).mode & 0o777).toBe(0o600);
     expect(first.output()).toMatch(/Certificat auto-signé \(créé dans /);
     expect(first.output()).toMatch(/[█▀▄]{10}/);
 
-    for (const address of [url, url.replace('localhost', '127.0.0.1')]) {
+    for (const address of [url, url.replace('127.0.0.1', 'localhost')]) {
       const answer = await get(`${address}/api/me`, cert);
       expect(answer.status, address).toBe(401);
       expect(JSON.parse(answer.body)).toEqual({ message: 'Session invalide ou expirée. Reconnectez-vous.' });
@@ -76,8 +60,8 @@ describe('HTTPS mode', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
 
-    const second = startHttpsServer();
-    const again = await second.url;
+    const second = await startHttpsServer();
+    const again = second.url;
     expect(second.output()).toMatch(/Certificat auto-signé \(repris dans /);
     expect(readFileSync(join(dataDir, CERT_FILE), 'utf8')).toBe(cert);
     expect((await get(`${again}/api/me`, cert)).status).toBe(401);

@@ -4,7 +4,7 @@ import { useEffect, useReducer, useState } from 'preact/hooks';
 import { ApiService } from '../data/services/api_service';
 import { AuthService } from '../data/services/auth_service';
 import { backendStatus } from '../data/services/backend_status';
-import { RadarScreenPage } from '../pages/radar_screen_page';
+import { DARK_GREY, FADED_WHITE, GREY, RadarScreenPage, RED, WHITE } from '../pages/radar_screen_page';
 import { useGameProviderLookup } from '../providers/game_scope';
 import {
   DialogActions,
@@ -19,12 +19,6 @@ import {
   type OverlayHost,
 } from '../ui';
 import { MainShellState, type ShellHost, type SignOutDialog } from './main_shell_state';
-
-const WHITE = 0xffffffff;
-const RED = 0xfff44336;
-const DARK_GREY = 0xff212121;
-const GREY = 0xff9e9e9e;
-const FADED_WHITE = 0xb3ffffff;
 
 function SignOutDialogView({ dialog }: { dialog: SignOutDialog }): JSX.Element {
   return (

@@ -1,6 +1,7 @@
 import type { BackendStatus } from '../data/services/backend_status';
 import { log } from '../platform';
 import type { GameProvider } from '../providers/game_provider';
+import { ViewState } from '../ui/view_state';
 
 /** How often the shell looks at the backend while it does not answer, and asks again for the player. */
 export const BACKEND_CHECK_MS = 5000;
@@ -29,25 +30,16 @@ export interface MainShellCollaborators {
  * The game shell's logic: tells the player while the backend does not answer, loads the player again once it
  * does (so no "Moral : null" outlives an outage), and signs out after a confirmation.
  */
-export class MainShellState {
+export class MainShellState extends ViewState {
   _backendDown = false;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _reloading = false;
   private _mounted = false;
   private _signOutDialog: { close(): void } | null = null;
-  private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _c: MainShellCollaborators) {}
-
-  listen(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  setState(change: () => void): void {
-    change();
-    for (const listener of [...this._listeners]) listener();
+  constructor(private readonly _c: MainShellCollaborators) {
+    super();
   }
 
   init(): void {

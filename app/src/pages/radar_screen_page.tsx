@@ -20,11 +20,12 @@ import {
 } from './radar_screen_state';
 import { describeNearest, RadarWidget } from './widgets/radar_widget';
 
-const WHITE = 0xffffffff;
-const RED = 0xfff44336;
-const DARK_GREY = 0xff212121;
-const GREY = 0xff9e9e9e;
-const FADED_WHITE = 0xb3ffffff;
+// The game screens' palette, shared with the shell around them.
+export const WHITE = 0xffffffff;
+export const RED = 0xfff44336;
+export const DARK_GREY = 0xff212121;
+export const GREY = 0xff9e9e9e;
+export const FADED_WHITE = 0xb3ffffff;
 
 const segments: readonly Segment<number>[] = RANGES.map((range) => ({ value: range, label: `${range}m` }));
 

@@ -5,6 +5,7 @@ import { isJsonInteger, jsonNumberValue, jsonTextForm, type JsonValue } from '..
 import { debugLog, log } from '../platform';
 import type { Compass, Haptics, LocationService, Position, Subscription, WakeLock } from '../platform';
 import type { GameProvider } from '../providers/game_provider';
+import { ViewState } from '../ui/view_state';
 
 export const RANGES = [50.0, 150.0, 500.0] as const;
 export const ACCURACY_LIMIT_M = 35.0;
@@ -81,7 +82,7 @@ function integerMoral(moral: JsonValue | undefined): number {
  * the proximity check and the quest validation. The view renders from these fields and calls init()/dispose().
  * Fields are read by the view and written only here.
  */
-export class RadarScreenState {
+export class RadarScreenState extends ViewState {
   _currentPosition: Position | null = null;
   _heading = 0.0;
   _planets: readonly Planet[] = [];
@@ -102,10 +103,10 @@ export class RadarScreenState {
   private _mounted = false;
   private _disposed = false;
   private _cancelFirstFrameTask: (() => void) | null = null;
-  private readonly _listeners = new Set<() => void>();
 
   /** Built during the view's first render: the app-wide holder is looked up then, before the first drawing. */
   constructor(private readonly _c: RadarScreenCollaborators) {
+    super();
     this._gameProvider = _c.lookupGameProvider();
   }
 
@@ -122,18 +123,6 @@ export class RadarScreenState {
   /** Shown and not yet disposed: late results are ignored once this is false. */
   get mounted(): boolean {
     return this._mounted;
-  }
-
-  /** The view's redraw; returns the removal. */
-  listen(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  /** Applies a change, then tells the view once. */
-  setState(change: () => void): void {
-    change();
-    for (const listener of [...this._listeners]) listener();
   }
 
   init(): void {

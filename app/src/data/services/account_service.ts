@@ -1,16 +1,7 @@
 import { readOnce } from '../../config/environment';
 import { log, platform } from '../../platform';
 import { AuthService } from './auth_service';
-import {
-  decodeBody,
-  encodeUtf8,
-  isJsonObject,
-  jsonHeaders,
-  jsonMember,
-  loginBody,
-  parseJson,
-  writeJson,
-} from './protocol';
+import { credentialsRequest, decodeBody, isJsonObject, jsonMember, parseJson } from './protocol';
 
 export const SIGNUP_PATH = '/api/signup';
 
@@ -30,12 +21,7 @@ export class AccountService {
       const url = new URL(AccountService._url() + SIGNUP_PATH);
       log('========== INSCRIPTION ==========');
       log(`USERNAME : ${username}`);
-      const response = await platform().http.send({
-        method: 'POST',
-        url,
-        headers: jsonHeaders(),
-        body: encodeUtf8(writeJson(loginBody(username, password))),
-      });
+      const response = await platform().http.send(credentialsRequest(url, username, password));
       log(`STATUS HTTP : ${response.status}`);
       const json = parseJsonOrNull(decodeBody(response));
       const member = (key: string) => (isJsonObject(json) ? jsonMember(json, key) : undefined);
