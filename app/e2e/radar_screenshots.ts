@@ -47,12 +47,31 @@ async function main(): Promise<void> {
       geolocation: { ...PLAYER, accuracy: 5 },
     });
     const page = await context.newPage();
+    await page.clock.install();
+    // Standing on the first planet: validate it, so one planet shows its validated look.
+    const first = destination(PLAYER, PLANETS[0]!.metres, PLANETS[0]!.bearing);
+    await context.setGeolocation({ ...first, accuracy: 5 });
     await page.goto(backend.url);
     await signIn(page, 'ana', 'photos du radar');
-    await page.getByText(/^Plus proche : /).waitFor();
+    const validate = page.getByRole('button', { name: 'Valider' });
+    await validate.waitFor();
+    // The server takes a validation only near a recent logged position: one is sent every 10 s.
+    const logged = page.waitForResponse((r) => r.url().endsWith('/api/gps/quest/log-position/save'));
+    await page.clock.fastForward(10_000);
+    await logged;
+    await validate.click();
+    await page.getByText(/^Quête validée/).waitFor();
+    await page.clock.fastForward(5_000);
+    await context.setGeolocation({ ...PLAYER, accuracy: 5 });
+    await page.getByText(/^Plus proche : Fontaine/).waitFor();
+    // The phone turned 30° east of north: the scope turns, its north mark with it.
+    await page.evaluate(() => {
+      const turn = new DeviceOrientationEvent('deviceorientationabsolute', { alpha: 330, absolute: true });
+      window.dispatchEvent(turn);
+    });
     for (const range of ['50m', '150m', '500m']) {
       await page.getByText(range, { exact: true }).click();
-      await page.waitForTimeout(300);
+      await page.clock.runFor(300);
       const file = join(docs, `radar-${range}.png`);
       await page.screenshot({ path: file });
       console.log(`wrote ${file}`);
