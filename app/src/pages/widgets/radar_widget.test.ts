@@ -105,22 +105,26 @@ describe('radar in words', () => {
 });
 
 describe('the line under the radar', () => {
+  // Distances and directions are written with no-break spaces, as a narrow screen must not split them.
+  const nb = (text: string) => text.replaceAll('_', '\u00a0');
   it.each([
     ['no planet', [], 'Aucune planète à proximité.'],
     ['only validated ones', [planet(1, 30, true)], 'Toutes les planètes proches sont validées.'],
     [
       'the nearest open one, beyond any range, named',
       [planet(1, 20, true), planet(2, -1240, false, 'Phare'), planet(3, 2500)],
-      'Plus proche : Phare, 1,2 km, à 6 heures',
+      nb('Plus proche : Phare, 1,2_km, à_6_heures'),
     ],
-    ['one without a name', [planet(4, 62)], 'Plus proche : planète #4, 62 m, à midi'],
-    ['one in reach', [planet(5, 14.9)], 'Plus proche : planète #5, à portée'],
+    ['one without a name', [planet(4, 62)], nb('Plus proche : planète #4, 62_m, à_midi')],
+    ['one in reach', [planet(5, 14.9)], nb('Plus proche : planète #5, à_portée')],
   ])('%s', (_case, planets, line) => {
     expect(describeNearest(here, 0, planets)).toBe(line);
   });
 
-  it('gives the direction from the top of the scope', () => {
-    expect(describeNearest(here, 90, [planet(1, 62)])).toBe('Plus proche : planète #1, 62 m, à 9 heures');
+  it('gives the direction from the top of the scope, kept on one line with its distance', () => {
+    expect(describeNearest(here, 90, [planet(1, 62)])).toBe(
+      'Plus proche : planète #1, 62\u00a0m, à\u00a09\u00a0heures',
+    );
   });
 
   it.each([

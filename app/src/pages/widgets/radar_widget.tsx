@@ -128,7 +128,8 @@ export function describeNearest(position: Position, heading: number, planets: re
     distance <= planet.gpsPoint.activationRadius
       ? 'à portée'
       : `${distanceText(distance)}, ${clockDirection(bearings[best]!, heading)}`;
-  return `Plus proche : ${planet.label}, ${where}`;
+  // No line break inside "62 m" or "à 3 heures" on a narrow screen.
+  return `Plus proche : ${planet.label}, ${where.replaceAll(' ', '\u00a0').replace(',\u00a0', ', ')}`;
 }
 
 /** Spoken text changes at most this often; heading alone changes it many times a second. */
