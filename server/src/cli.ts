@@ -135,6 +135,7 @@ export async function runCli(
       const name = positionals[0];
       if (!name || positionals.length > 1) throw new UsageError(`player ${command} takes one name`);
       const password = await io.password();
+      // The one rule for accounts, as open sign-up applies it.
       if (command === 'add') requireValidName(name);
       requireValidPassword(password);
       if (command === 'add') {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { X509Certificate } from 'node:crypto';
+import { ConfigError, loadConfig } from '../src/config.js';
 import { CERT_FILE, KEY_FILE, loadOrCreateCertificate } from '../src/tls.js';
 import { startServer } from './server_process.js';
 
@@ -89,5 +90,25 @@ describe('the kept certificate', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the phone settings', () => {
+  it.each([
+    ['PUBLIC_URL', 'ftp://192.0.2.5'],
+    ['PUBLIC_URL', '192.0.2.5:8787'],
+    ['HTTPS', 'peut-être'],
+    ['SIGNUP_OPEN', 'oui'],
+    ['SIGNUP_PER_HOUR', '0'],
+  ])('refuses %s=%s at start', (key, value) => {
+    expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
+  });
+
+  it('reads them, closed and plain HTTP by default', () => {
+    expect(loadConfig({})).toMatchObject({ https: false, signupOpen: false, signupPerHour: 10 });
+    expect(loadConfig({ HTTPS: 'true', PUBLIC_URL: 'https://192.0.2.5:8787/jeu/' })).toMatchObject({
+      https: true,
+      publicUrl: 'https://192.0.2.5:8787',
+    });
   });
 });
