@@ -34,10 +34,13 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//],
+        // Fills the backend address's cache below when the worker installs (public/sw-env.js).
+        importScripts: ['sw-env.js'],
         runtimeCaching: [
           // The game's answers must be live: never cached, on this origin or the backend's.
           { urlPattern: ({ url }) => url.pathname.startsWith('/api/'), handler: 'NetworkOnly' },
-          // A changed backend URL takes effect at the next start; offline, the last one seen is used.
+          // A changed backend URL takes effect at the next start; offline, the last one seen is used (kept
+          // from the first visit on by sw-env.js, under this cache's name).
           {
             urlPattern: ({ url }) => url.pathname.endsWith('/.env'),
             handler: 'NetworkFirst',

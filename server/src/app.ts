@@ -16,6 +16,7 @@ import { installErrorHandlers } from './routes/errors.js';
 import { gameRoutes } from './routes/game.js';
 import { loginRoutes } from './routes/login.js';
 import { installSecurityHeaders } from './routes/security_headers.js';
+import { signupRoutes } from './routes/signup.js';
 import { MESSAGES } from './routes/messages.js';
 
 export interface LoggerSettings {
@@ -108,6 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   loginRoutes(app, { db, tokens, limiter, attemptsPerMinute: options.loginAttemptsPerMinute ?? 60 });
   gameRoutes(app, { db, settings, clock, auth: requirePlayer(db, tokens) });
+  signupRoutes(app, { db, tokens, clock, open: config.signupOpen, perHour: config.signupPerHour });
 
   // Unknown API paths never reach the static files.
   app.all('/api', (_request, reply) => reply.code(404).send({ message: MESSAGES.notFound }));

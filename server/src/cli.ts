@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { AccountRuleError, requireValidName, requireValidPassword } from './auth/account_rules.js';
 import { ConfigError, loadConfig } from './config.js';
 import { databaseTarget, openDatabase, type Db } from './db/database.js';
 import { createPlayer, PlayerError, setPassword } from './db/players.js';
@@ -134,6 +135,9 @@ export async function runCli(
       const name = positionals[0];
       if (!name || positionals.length > 1) throw new UsageError(`player ${command} takes one name`);
       const password = await io.password();
+      // The one rule for accounts, as open sign-up applies it.
+      if (command === 'add') requireValidName(name);
+      requireValidPassword(password);
       if (command === 'add') {
         const player = await createPlayer(db, name, password);
         io.out(`player ${player.name} created (id ${player.id})`);
@@ -213,6 +217,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   main().catch((error: unknown) => {
     const known =
       error instanceof UsageError ||
+      error instanceof AccountRuleError ||
       error instanceof PlayerError ||
       error instanceof PlanetError ||
       error instanceof ConfigError ||

@@ -17,6 +17,14 @@ export interface Config {
   positionLogRetentionDays: number;
   appDist: string;
   logLevel: string;
+  /** Players may create their own account. */
+  signupOpen: boolean;
+  /** Accounts one client address may try to create per hour. */
+  signupPerHour: number;
+  /** Serve HTTPS with a self-signed certificate kept in dataDir. */
+  https: boolean;
+  /** The address players open, printed with a QR code at start (and covered by the generated certificate). */
+  publicUrl: string | undefined;
 }
 
 const packageDir = fileURLToPath(new URL('..', import.meta.url));
@@ -70,6 +78,20 @@ function path(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
 }
 
+function publicUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, 'PUBLIC_URL');
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  return url.origin;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = integer(env, 'PORT', 8787, 0, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -103,5 +125,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     positionLogRetentionDays: integer(env, 'POSITION_LOG_RETENTION_DAYS', 30, 1, 3650),
     appDist: path(env, 'APP_DIST', resolve(packageDir, '..', 'app', 'dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    signupOpen: flag(env, 'SIGNUP_OPEN', false),
+    signupPerHour: integer(env, 'SIGNUP_PER_HOUR', 10, 1, 100_000),
+    https: flag(env, 'HTTPS', false),
+    publicUrl: publicUrl(env),
   };
 }

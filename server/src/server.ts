@@ -1,8 +1,18 @@
 // Runs the game server: database, migrations, the app on PORT, and a clean stop on SIGINT/SIGTERM.
+import { createServer, type Server } from 'node:https';
+import { renderUnicodeCompact } from 'uqr';
 import { buildApp } from './app.js';
 import { ensureDemoPlayer } from './bootstrap.js';
 import { ConfigError, loadConfig } from './config.js';
 import { databaseTarget, openDatabase } from './db/database.js';
+import { certificateHosts, loadOrCreateCertificate } from './tls.js';
+
+/** The address to open, as a QR code a phone's camera reads; light on dark whatever the terminal's colours. */
+function printQrCode(url: string): void {
+  const lines = renderUnicodeCompact(url, { border: 2 }).split('\n');
+  const tty = process.stdout.isTTY === true;
+  for (const line of lines) console.log(tty ? `\x1b[97;40m${line}\x1b[0m` : line);
+}
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -13,6 +23,19 @@ async function main(): Promise<void> {
   }
   const app = await buildApp({ config, db, logger: { level: config.logLevel } });
 
+  // HTTPS: our own TLS server hands each request to the app's router, which itself never listens.
+  let tlsServer: Server | null = null;
+  let created = false;
+  if (config.https) {
+    const publicHost = config.publicUrl === undefined ? [] : [new URL(config.publicUrl).hostname];
+    const tls = await loadOrCreateCertificate(config.dataDir, certificateHosts(publicHost));
+    created = tls.created;
+    await app.ready();
+    tlsServer = createServer({ key: tls.key, cert: tls.cert }, (request, response) =>
+      app.routing(request, response),
+    );
+  }
+
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) {
@@ -21,6 +44,11 @@ async function main(): Promise<void> {
     stopping = true;
     app.log.info(`${signal}: stopping`);
     try {
+      if (tlsServer !== null) {
+        const closed = new Promise<void>((resolve) => tlsServer!.close(() => resolve()));
+        tlsServer.closeIdleConnections();
+        await closed;
+      }
       await app.close();
       await db.close();
       process.exit(0);
@@ -32,12 +60,31 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
+  if (tlsServer !== null) {
+    const server = tlsServer;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => resolve());
+    });
+  } else {
+    await app.listen({ port: config.port, host: config.host });
+  }
+  const address = (tlsServer ?? app.server).address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const local = ['127.0.0.1', 'localhost', '::1'].includes(config.host);
   const shownHost = local ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Orbalune : http://${shownHost}:${port}`);
+  if (tlsServer === null) {
+    console.log(`Orbalune : http://${shownHost}:${port}`);
+    return;
+  }
+  const url = config.publicUrl ?? `https://${shownHost}:${port}`;
+  console.log(`Orbalune : ${url}`);
+  console.log('Sur un téléphone du même réseau, ouvrez cette adresse ou scannez ce code :');
+  printQrCode(url);
+  console.log(
+    `Certificat auto-signé (${created ? 'créé' : 'repris'} dans ${config.dataDir}) : le navigateur le signale ` +
+      'une fois ; acceptez-le (« Paramètres avancés », puis « Continuer »).',
+  );
 }
 
 main().catch((error: unknown) => {

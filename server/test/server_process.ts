@@ -23,7 +23,7 @@ export function startServer(env: Record<string, string>): ServerProcess {
   const url = new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Orbalune : (http:\/\/localhost:\d+)\n/.exec(output);
+      const match = /Orbalune : (https?:\/\/localhost:\d+)\n/.exec(output);
       if (match) resolve(match[1]!.replace('localhost', '127.0.0.1'));
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));

@@ -63,6 +63,11 @@ export interface ValidationRow {
   moral_gained: number;
 }
 
+export interface BackendOptions {
+  /** Players may create their account; the app's .env says so too, as `npm start` writes it. */
+  readonly signupOpen?: boolean;
+}
+
 /** One server process at a time on a fixed port, so the app's .env stays right across restarts. */
 export class Backend {
   private _process: ChildProcess | null = null;
@@ -73,6 +78,7 @@ export class Backend {
   private constructor(
     readonly root: string,
     readonly port: number,
+    private readonly _options: BackendOptions = {},
   ) {}
 
   get url(): string {
@@ -91,12 +97,13 @@ export class Backend {
     return join(this.root, 'server.log');
   }
 
-  static async start(): Promise<Backend> {
+  static async start(options: BackendOptions = {}): Promise<Backend> {
     const root = mkdtempSync(join(tmpdir(), 'orbalune-e2e-'));
-    const backend = new Backend(root, await freePort());
+    const backend = new Backend(root, await freePort(), options);
     cpSync(distDir, backend.appDist, { recursive: true });
     // Same origin as the page, so no CORS and the service worker sees one site.
-    writeFileSync(join(backend.appDist, '.env'), `API_BASE_URL=${backend.url}\n`);
+    const signup = options.signupOpen ? 'SIGNUP_OPEN=true\n' : '';
+    writeFileSync(join(backend.appDist, '.env'), `API_BASE_URL=${backend.url}\n${signup}`);
     await backend._launch();
     return backend;
   }
@@ -112,6 +119,7 @@ export class Backend {
       PLANETS_AUTOGEN: 'false',
       LOG_LEVEL: 'warn',
       DATABASE_URL: '',
+      SIGNUP_OPEN: this._options.signupOpen ? 'true' : 'false',
     };
   }
 
@@ -194,13 +202,19 @@ export class Backend {
     await this.cli(['player', 'add', name], `${password}\n`);
   }
 
-  async addPlanet(planet: { latitude: number; longitude: number; radius: number }): Promise<number> {
+  async addPlanet(planet: {
+    latitude: number;
+    longitude: number;
+    radius: number;
+    name?: string;
+  }): Promise<number> {
     const out = await this.cli([
       'planet',
       'add',
       `--lat=${planet.latitude}`,
       `--lon=${planet.longitude}`,
       `--radius=${planet.radius}`,
+      ...(planet.name === undefined ? [] : [`--name=${planet.name}`]),
     ]);
     const match = /planet (\d+) added/.exec(out);
     if (!match) throw new Error(`unexpected answer from planet add: ${out}`);

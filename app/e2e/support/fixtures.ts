@@ -23,7 +23,9 @@ export class Journal {
   }
 
   private _onResponse(response: Response): void {
-    if (!response.url().endsWith('/api/login_check') || response.status() !== 200) return;
+    const signIn = response.url().endsWith('/api/login_check') && response.status() === 200;
+    const signUp = response.url().endsWith('/api/signup') && response.status() === 201;
+    if (!signIn && !signUp) return;
     this._pending.push(
       response.json().then(
         (body: { token?: unknown }) => {

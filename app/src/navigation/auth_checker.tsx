@@ -1,5 +1,5 @@
 import type { CSSProperties, JSX } from 'preact';
-import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import type { Route } from '../ui/navigator';
 import { AuthService } from '../data/services/auth_service';
 import { LoginPage } from '../pages/login_page';
@@ -7,7 +7,26 @@ import { log } from '../platform';
 import type { GameProvider } from '../providers/game_provider';
 import { useGameProviderLookup } from '../providers/game_scope';
 import { CircularProgress, scheduleEndOfFrame } from '../ui';
-import { MainNavigation } from './main_navigation';
+import type * as MainNavigationModule from './main_navigation';
+
+// The game's shell and its radar are fetched once a session is known to exist: a player on the login screen
+// downloads none of it. Asked for as soon as the gate knows, so it arrives while the player loads.
+type ShellModule = typeof MainNavigationModule;
+let shellModule: Promise<ShellModule> | null = null;
+const loadShell = () => (shellModule ??= import('./main_navigation'));
+
+/** MainNavigation once its code is here; the loading screen until then. */
+function Shell(): JSX.Element {
+  const [shell, setShell] = useState<ShellModule | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void loadShell().then((module) => shown && setShell(module));
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return shell === null ? <LoadingScreen /> : <shell.MainNavigation />;
+}
 
 const LOADING_BACKGROUND = '#1a0f08';
 const LOADING_INDICATOR = 0xffffd700;
@@ -63,6 +82,7 @@ export class AuthCheckerState {
     log(`AUTH CHECKER : ${auth.toString()}`);
     if (auth.state === 'waiting') return 'loading';
     if (auth.hasError || auth.data !== true) return 'login';
+    void loadShell();
 
     if (this._gameFuture === null && !this._gameStartScheduled) {
       this._gameStartScheduled = true;
@@ -147,7 +167,7 @@ export function AuthChecker(): JSX.Element {
     case 'error':
       return <LoadErrorScreen error={gate.gameError} />;
     case 'shell':
-      return <MainNavigation />;
+      return <Shell />;
   }
 }
 

@@ -1,12 +1,81 @@
+import { mdiCloudOffOutline, mdiLogout } from '@mdi/js';
 import type { ComponentChild, JSX } from 'preact';
-import { useState } from 'preact/hooks';
-import { RadarScreenPage } from '../pages/radar_screen_page';
-import { KeptAlivePages } from '../ui';
+import { useEffect, useReducer, useState } from 'preact/hooks';
+import { ApiService } from '../data/services/api_service';
+import { AuthService } from '../data/services/auth_service';
+import { backendStatus } from '../data/services/backend_status';
+import { DARK_GREY, FADED_WHITE, GREY, RadarScreenPage, RED, WHITE } from '../pages/radar_screen_page';
+import { useGameProviderLookup } from '../providers/game_scope';
+import {
+  DialogActions,
+  DialogText,
+  DialogTitle,
+  Icon,
+  IconButton,
+  KeptAlivePages,
+  RaisedButton,
+  TextButton,
+  useOverlayHost,
+  type OverlayHost,
+} from '../ui';
+import { MainShellState, type ShellHost, type SignOutDialog } from './main_shell_state';
+
+function SignOutDialogView({ dialog }: { dialog: SignOutDialog }): JSX.Element {
+  return (
+    <>
+      <DialogTitle color={WHITE}>Se déconnecter ?</DialogTitle>
+      <DialogText color={FADED_WHITE}>
+        Pour rejouer, il faudra saisir de nouveau votre nom d’utilisateur et votre mot de passe.
+      </DialogText>
+      <DialogActions>
+        <TextButton foreground={GREY} onClick={dialog.onCancel}>
+          Annuler
+        </TextButton>
+        <RaisedButton background={RED} foreground={WHITE} onClick={dialog.onConfirm}>
+          Se déconnecter
+        </RaisedButton>
+      </DialogActions>
+    </>
+  );
+}
+
+function shellHost(overlay: OverlayHost): ShellHost {
+  return {
+    showSignOutDialog: (dialog) =>
+      overlay.showDialog(<SignOutDialogView dialog={dialog} />, {
+        background: DARK_GREY,
+        onDismiss: dialog.onCancel,
+      }),
+    showSnackbar: (text, durationMs) => overlay.showSnackbar(text, durationMs),
+  };
+}
+
+/** Ends the session the way a rejected token does. */
+async function signOut(): Promise<void> {
+  await AuthService.logout();
+  ApiService._redirectToLogin();
+}
 
 /** The game's shell: one page shown among its kept-alive pages, over a background darkening downwards. */
 export function MainNavigation(): JSX.Element {
   const [_currentIndex] = useState(0);
   const [_pages] = useState<readonly ComponentChild[]>(() => [<RadarScreenPage key="radar" />]);
+  const overlay = useOverlayHost();
+  const lookupGameProvider = useGameProviderLookup();
+  const [shell] = useState(
+    () =>
+      new MainShellState({ status: backendStatus, lookupGameProvider, host: shellHost(overlay), signOut }),
+  );
+  const [, redraw] = useReducer((n: number, _: void) => n + 1, 0);
+  useEffect(() => {
+    const stop = shell.listen(redraw);
+    shell.init();
+    return () => {
+      stop();
+      shell.dispose();
+    };
+  }, [shell]);
+
   return (
     <div
       data-testid="main-navigation"
@@ -18,7 +87,23 @@ export function MainNavigation(): JSX.Element {
         background: 'linear-gradient(to bottom, #2d1b4e 0%, #120a1f 55%, #000000 100%)',
       }}
     >
-      <KeptAlivePages pages={_pages} index={_currentIndex} />
+      {shell._backendDown && (
+        <div role="status" class="ob-banner">
+          <Icon path={mdiCloudOffOutline} size={20} />
+          <span>Le serveur ne répond pas. Nouvelle tentative en cours…</span>
+        </div>
+      )}
+      <div style={{ position: 'relative', flex: '1 1 0', minHeight: 0, display: 'flex' }}>
+        <KeptAlivePages pages={_pages} index={_currentIndex} />
+        <div class="ob-shell-corner">
+          <IconButton
+            icon={mdiLogout}
+            label="Se déconnecter"
+            color={GREY}
+            onClick={() => shell.requestSignOut()}
+          />
+        </div>
+      </div>
       {/* The bottom bar area holds nothing; it keeps the page clear of the device's bottom inset. */}
       <div aria-hidden="true" style={{ flex: 'none', height: 'env(safe-area-inset-bottom, 0px)' }} />
     </div>

@@ -26,7 +26,7 @@ export class LoginFormState {
   constructor(
     private readonly _onChange: () => void,
     /** Replaces the current screen by a fresh session gate. */
-    private readonly _onSignedIn: () => void,
+    protected readonly _onSignedIn: () => void,
   ) {}
 
   get mounted(): boolean {

@@ -1,21 +1,31 @@
+import { mdiCrosshairsOff, mdiCrosshairsQuestion, mdiMapMarkerOffOutline } from '@mdi/js';
 import type { JSX } from 'preact';
-import { useEffect, useReducer, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { platform } from '../platform';
+import type { GameProvider } from '../providers/game_provider';
 import { useGameProviderLookup } from '../providers/game_scope';
-import { RaisedButton, TextButton } from '../ui/buttons';
+import { FilledButton, RaisedButton, TextButton } from '../ui/buttons';
+import { Icon } from '../ui/icon';
 import { DialogActions, DialogText, DialogTitle } from '../ui/dialog';
 import { scheduleEndOfFrame } from '../ui/frame';
 import { useOverlayHost, type OverlayHost } from '../ui/overlay_host';
 import { CircularProgress } from '../ui/progress';
 import { SegmentedControl, type Segment } from '../ui/segmented';
-import { RANGES, RadarScreenState, type RadarHost, type ValidationDialog } from './radar_screen_state';
-import { RadarWidget } from './widgets/radar_widget';
+import {
+  RANGES,
+  RadarScreenState,
+  type LocationProblem,
+  type RadarHost,
+  type ValidationDialog,
+} from './radar_screen_state';
+import { describeNearest, RadarWidget } from './widgets/radar_widget';
 
-const WHITE = 0xffffffff;
-const RED = 0xfff44336;
-const DARK_GREY = 0xff212121;
-const GREY = 0xff9e9e9e;
-const FADED_WHITE = 0xb3ffffff;
+// The game screens' palette, shared with the shell around them.
+export const WHITE = 0xffffffff;
+export const RED = 0xfff44336;
+export const DARK_GREY = 0xff212121;
+export const GREY = 0xff9e9e9e;
+export const FADED_WHITE = 0xb3ffffff;
 
 const segments: readonly Segment<number>[] = RANGES.map((range) => ({ value: range, label: `${range}m` }));
 
@@ -35,6 +45,93 @@ function ValidationDialogView({ dialog }: { dialog: ValidationDialog }): JSX.Ele
       </DialogActions>
     </>
   );
+}
+
+const PROBLEMS: Record<LocationProblem, { icon: string; title: string; text: string }> = {
+  off: {
+    icon: mdiMapMarkerOffOutline,
+    title: 'Localisation indisponible',
+    text:
+      'Activez la localisation de votre téléphone. Le navigateur ne donne la position qu’aux pages ' +
+      'sécurisées : ouvrez le jeu par une adresse en https://. Touchez ensuite « Réessayer ».',
+  },
+  denied: {
+    icon: mdiCrosshairsOff,
+    title: 'Accès à la position refusé',
+    text:
+      'Orbalune a besoin de votre position pour placer les planètes autour de vous. Autorisez la ' +
+      'localisation pour ce site (icône à gauche de l’adresse, ou réglages du navigateur), puis touchez ' +
+      '« Réessayer ».',
+  },
+  noFix: {
+    icon: mdiCrosshairsQuestion,
+    title: 'Position introuvable',
+    text:
+      'Aucune position GPS pour l’instant. Placez-vous à découvert et vérifiez que la localisation est ' +
+      'activée ; le radar s’affichera dès la première position. Vous pouvez aussi toucher « Réessayer ».',
+  },
+};
+
+/** Why there is no radar, what to do, and a button that asks for the position again. */
+function LocationProblemView({ problem, onRetry }: { problem: LocationProblem; onRetry: () => void }) {
+  const { icon, title, text } = PROBLEMS[problem];
+  return (
+    <div
+      role="alert"
+      style={{
+        flex: '1 1 0',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '16px',
+        maxWidth: '420px',
+        padding: '0 12px',
+        textAlign: 'center',
+      }}
+    >
+      <Icon path={icon} size={64} color={WHITE} />
+      <h2 style={{ margin: 0, fontSize: '20px', fontWeight: 700 }}>{title}</h2>
+      <p style={{ margin: 0, fontSize: '15px', lineHeight: '22px', color: 'rgba(255, 255, 255, 0.8)' }}>
+        {text}
+      </p>
+      <FilledButton background={RED} foreground={WHITE} height={48} onClick={onRetry}>
+        <span style={{ fontSize: '16px' }}>Réessayer</span>
+      </FilledButton>
+    </div>
+  );
+}
+
+/**
+ * The player's moral. It follows the holder itself: a player loaded again after an outage shows at once, even
+ * while nothing else on the screen redraws.
+ */
+function MoralLine({ provider }: { provider: GameProvider }): JSX.Element {
+  const [, redraw] = useReducer((n: number, _: void) => n + 1, 0);
+  useEffect(() => provider.addListener(redraw), [provider]);
+  const moral = provider.user?.moral;
+  return (
+    <p style={{ margin: 0, color: '#fff', fontSize: '16px', fontWeight: 'bold' }}>
+      Moral : {moral === undefined ? 'null' : String(moral)}
+    </p>
+  );
+}
+
+/** Bottom messages rise above this screen's bottom lines, so the moral is never hidden. */
+function useSnackbarClearance(bottom: { current: HTMLElement | null }): void {
+  useLayoutEffect(() => {
+    const element = bottom.current;
+    const root = document.documentElement.style;
+    if (element === null) return;
+    const lift = (): void => root.setProperty('--ob-snackbar-lift', `${element.offsetHeight + 20}px`);
+    lift();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(lift);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      root.removeProperty('--ob-snackbar-lift');
+    };
+  }, [bottom]);
 }
 
 /** The radar screen's dialog and messages, on the app-wide overlay. */
@@ -76,8 +173,11 @@ export function RadarScreenPage(): JSX.Element {
     };
   }, [state]);
 
+  const bottom = useRef<HTMLDivElement>(null);
+  useSnackbarClearance(bottom);
+
   const position = state._currentPosition;
-  const moral = state._gameProvider.user?.moral;
+  const problem = state._locationProblem;
   return (
     <div
       style={{
@@ -107,7 +207,9 @@ export function RadarScreenPage(): JSX.Element {
           selectedForeground: WHITE,
         }}
       />
-      {position === null ? (
+      {position === null && problem !== null ? (
+        <LocationProblemView problem={problem} onRetry={() => state.retryLocation()} />
+      ) : position === null ? (
         <div style={{ flex: '1 1 0', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress color={WHITE} label="En attente de la position GPS" />
         </div>
@@ -119,9 +221,34 @@ export function RadarScreenPage(): JSX.Element {
           range={state._range}
         />
       )}
-      <p style={{ margin: 0, color: '#fff', fontSize: '16px', fontWeight: 'bold' }}>
-        Moral : {moral === undefined ? 'null' : String(moral)}
-      </p>
+      <div
+        ref={bottom}
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: '8px',
+          maxWidth: '100%',
+        }}
+      >
+        {position !== null && (
+          <p
+            data-testid="nearest-planet"
+            style={{
+              margin: 0,
+              maxWidth: '100%',
+              color: 'rgba(255, 255, 255, 0.9)',
+              fontSize: '15px',
+              lineHeight: '20px',
+              textAlign: 'center',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {describeNearest(position, state._heading, state._planets)}
+          </p>
+        )}
+        <MoralLine provider={state._gameProvider} />
+      </div>
     </div>
   );
 }

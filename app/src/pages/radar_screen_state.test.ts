@@ -494,3 +494,61 @@ describe('disposal', () => {
     expect(provider.user?.moral).toBe(7);
   });
 });
+
+describe('location refused, off or without a fix', () => {
+  it.each([
+    ['switched off', { enabled: false }, 'off'],
+    ['refused when asked', { permission: 'denied', requestAnswer: 'denied' }, 'denied'],
+    ['refused for good', { permission: 'deniedForever' }, 'denied'],
+  ] as const)(
+    '%s: the screen says so; once allowed, a retry brings the radar',
+    async (_name, setup, problem) => {
+      Object.assign(fake.location, setup);
+      backend.planets = [planetJson({ id: 3, latitude: north(40).latitude })];
+      createScreen();
+      firstFrame.run();
+      await vi.waitFor(() => expect(state._locationProblem).toBe(problem));
+      expect(state._currentPosition).toBeNull();
+
+      Object.assign(fake.location, { enabled: true, permission: 'whileInUse', lastKnown: north(0) });
+      fake.location.calls.length = 0;
+      state.retryLocation();
+      expect(state._locationProblem).toBeNull();
+      await vi.waitFor(() => expect(fake.location.watcherCount).toBe(1));
+      expect(fake.location.calls).toEqual(['enabled', 'check', 'last', 'watch']);
+      expect(state._currentPosition).toEqual(north(0));
+      expect(state._planets.map((p) => p.id)).toEqual([3]);
+    },
+  );
+
+  it('a retry while refused again says so again, and one while a start runs is ignored', async () => {
+    fake.location.permission = 'deniedForever';
+    createScreen();
+    firstFrame.run();
+    await vi.waitFor(() => expect(state._locationProblem).toBe('denied'));
+    state.retryLocation();
+    state.retryLocation();
+    await vi.waitFor(() => expect(state._locationProblem).toBe('denied'));
+    expect(fake.location.calls.filter((call) => call === 'enabled')).toHaveLength(2);
+  });
+
+  it('no first fix in time: told while the stream waits, gone with the first streamed fix', async () => {
+    fake.location.lastKnown = null;
+    createScreen();
+    firstFrame.run();
+    await vi.waitFor(() => expect(fake.location.calls).toContain('current'));
+    fake.location.rejectCurrent(new Error('délai dépassé'));
+    await vi.waitFor(() => expect(state._locationProblem).toBe('noFix'));
+    expect(fake.location.watcherCount).toBe(1);
+    fake.location.emit(north(0));
+    expect(state._locationProblem).toBeNull();
+    expect(state._currentPosition).toEqual(north(0));
+  });
+
+  it('names the planet in the dialog where the backend sends its name', async () => {
+    backend.planets = [{ ...planetJson({ id: 5, latitude: HOME.latitude }), name: 'Lune' }];
+    await openRadar();
+    fake.location.emit(north(5));
+    expect(host.open.text).toBe('Vous êtes à portée de la planète « Lune ». Voulez-vous valider la quête ?');
+  });
+});

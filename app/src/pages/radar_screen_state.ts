@@ -5,6 +5,7 @@ import { isJsonInteger, jsonNumberValue, jsonTextForm, type JsonValue } from '..
 import { debugLog, log } from '../platform';
 import type { Compass, Haptics, LocationService, Position, Subscription, WakeLock } from '../platform';
 import type { GameProvider } from '../providers/game_provider';
+import { ViewState } from '../ui/view_state';
 
 export const RANGES = [50.0, 150.0, 500.0] as const;
 export const ACCURACY_LIMIT_M = 35.0;
@@ -14,6 +15,12 @@ const FIRST_FIX_LIMIT_MS = 8000;
 const DISTANCE_FILTER_M = 3;
 const MESSAGE_MS = 4000;
 const DIALOG_BUZZ_MS = 80;
+
+/**
+ * Why the radar has no position: location switched off (or not offered to this page), refused, or no fix
+ * within the first fix's time limit (the stream keeps waiting for one).
+ */
+export type LocationProblem = 'off' | 'denied' | 'noFix';
 
 /** The validation dialog as the player sees it; the view gives it its look. */
 export interface ValidationDialog {
@@ -75,7 +82,7 @@ function integerMoral(moral: JsonValue | undefined): number {
  * the proximity check and the quest validation. The view renders from these fields and calls init()/dispose().
  * Fields are read by the view and written only here.
  */
-export class RadarScreenState {
+export class RadarScreenState extends ViewState {
   _currentPosition: Position | null = null;
   _heading = 0.0;
   _planets: readonly Planet[] = [];
@@ -88,15 +95,18 @@ export class RadarScreenState {
   _stepDistance = 0.0;
   _lastStepPosition: Position | null = null;
   _startPlanetId: number | null = null;
+  /** Set while the radar cannot show a position, until a retry or a fix. */
+  _locationProblem: LocationProblem | null = null;
+  private _locating = false;
   private _provider: GameProvider | null = null;
 
   private _mounted = false;
   private _disposed = false;
   private _cancelFirstFrameTask: (() => void) | null = null;
-  private readonly _listeners = new Set<() => void>();
 
   /** Built during the view's first render: the app-wide holder is looked up then, before the first drawing. */
   constructor(private readonly _c: RadarScreenCollaborators) {
+    super();
     this._gameProvider = _c.lookupGameProvider();
   }
 
@@ -113,18 +123,6 @@ export class RadarScreenState {
   /** Shown and not yet disposed: late results are ignored once this is false. */
   get mounted(): boolean {
     return this._mounted;
-  }
-
-  /** The view's redraw; returns the removal. */
-  listen(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  /** Applies a change, then tells the view once. */
-  setState(change: () => void): void {
-    change();
-    for (const listener of [...this._listeners]) listener();
   }
 
   init(): void {
@@ -194,13 +192,46 @@ export class RadarScreenState {
     });
   }
 
+  /** The player's "Réessayer": location is asked for again from the start; ignored while a start runs. */
+  retryLocation(): void {
+    if (!this._mounted || this._locating) return;
+    this.setState(() => {
+      this._locationProblem = null;
+    });
+    void this._startLocation().catch((error: unknown) =>
+      log(`❌ Démarrage du suivi de position : ${String(error)}`),
+    );
+  }
+
   async _startLocation(): Promise<void> {
+    this._locating = true;
+    try {
+      await this._locate();
+    } finally {
+      this._locating = false;
+    }
+  }
+
+  private _reportLocationProblem(problem: LocationProblem): void {
+    if (this._mounted)
+      this.setState(() => {
+        this._locationProblem = problem;
+      });
+  }
+
+  private async _locate(): Promise<void> {
     const location = this._c.location;
-    if (!(await location.isLocationServiceEnabled())) return;
+    if (!(await location.isLocationServiceEnabled())) {
+      this._reportLocationProblem('off');
+      return;
+    }
 
     let permission = await location.checkPermission();
     if (permission === 'denied') permission = await location.requestPermission();
-    if (permission === 'denied' || permission === 'deniedForever') return;
+    if (permission === 'denied' || permission === 'deniedForever') {
+      this._reportLocationProblem('denied');
+      return;
+    }
 
     let first = await location.getLastKnownPosition();
     if (first === null) {
@@ -210,6 +241,7 @@ export class RadarScreenState {
         // Without a first fix the stream's first fix takes its place (see _onFix): the screen must not
         // spin for the rest of the session because the sky was slow.
         log(`❌ Pas de position GPS initiale : ${String(error)} — attente du suivi continu`);
+        if (this._currentPosition === null) this._reportLocationProblem('noFix');
       }
     }
     if (!this._mounted) return;
@@ -219,6 +251,7 @@ export class RadarScreenState {
       this.setState(() => {
         this._currentPosition = position;
         this._lastStepPosition = position;
+        this._locationProblem = null;
       });
       await this._loadRadarPoints();
       if (!this._mounted) return;
@@ -244,6 +277,7 @@ export class RadarScreenState {
 
     const isFirst = this._currentPosition === null;
     this.setState(() => {
+      this._locationProblem = null;
       const anchor = this._lastStepPosition;
       if (anchor === null) {
         this._lastStepPosition = fix;
@@ -313,7 +347,7 @@ export class RadarScreenState {
     };
     const dialog: OpenDialog = this._c.host.showValidationDialog({
       title: 'Point atteint ! 🎉',
-      text: `Vous êtes à portée de la planète #${planet.id}. Voulez-vous valider la quête ?`,
+      text: `Vous êtes à portée de la planète ${planet.name === null ? `#${planet.id}` : `« ${planet.name} »`}. Voulez-vous valider la quête ?`,
       later: {
         label: 'Plus tard',
         onPressed: () => {

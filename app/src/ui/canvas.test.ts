@@ -24,6 +24,16 @@ function recordingContext() {
     arc: (x: number, y: number, r: number) => log.push(`arc ${x} ${y} ${r}`),
     setTransform: (a: number) => log.push(`scale ${a}`),
     drawImage: (image: { id: number }, x: number, y: number) => log.push(`image #${image.id} at ${x} ${y}`),
+    set font(value: string) {
+      log.push(`font=${value}`);
+    },
+    set textAlign(value: string) {
+      log.push(`align=${value}`);
+    },
+    set textBaseline(value: string) {
+      log.push(`baseline=${value}`);
+    },
+    fillText: (text: string, x: number, y: number) => log.push(`text ${text} ${x} ${y}`),
   };
   return { ctx: ctx as unknown as CanvasRenderingContext2D, log };
 }
@@ -97,6 +107,36 @@ describe('Context2DCanvas', () => {
       'lineWidth=1',
       'arc 100 100 140',
       'stroke',
+    ]);
+  });
+
+  it('draws text in logical pixels, setting font, alignment and colour only when they change', () => {
+    const { ctx, log } = recordingContext();
+    const canvas = new Context2DCanvas(ctx, 2, () => ({
+      ctx: recordingContext().ctx,
+      picture: () => ({ id: 1 }) as unknown as CanvasImageSource,
+    }));
+    const style = { color: 0xa6ffffff, size: 11, align: 'right', baseline: 'bottom' } as const;
+    canvas.drawCircle({ x: 5, y: 5 }, 3, red);
+    canvas.drawText('50 m', { x: 40, y: 20 }, style);
+    canvas.drawText('35 m', { x: 30, y: 20 }, style);
+    canvas.drawText('N', { x: 10, y: 10 }, { color: 0xffffc107, size: 13, bold: true, align: 'center' });
+    expect(log).toEqual([
+      'scale 1',
+      'image #1 at 3 3',
+      // Back to logical pixels after the sprite's copy.
+      'scale 2',
+      'fillStyle=rgba(255, 255, 255, 0.651)',
+      'font=11px system-ui, sans-serif',
+      'align=right',
+      'baseline=bottom',
+      'text 50 m 40 20',
+      'text 35 m 30 20',
+      'fillStyle=rgba(255, 193, 7, 1)',
+      'font=bold 13px system-ui, sans-serif',
+      'align=center',
+      'baseline=middle',
+      'text N 10 10',
     ]);
   });
 

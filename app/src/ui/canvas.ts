@@ -18,11 +18,22 @@ export interface Size {
   readonly height: number;
 }
 
+/** A short label drawn on the canvas; the point given is where `align` and `baseline` put the text. */
+export interface TextStyle {
+  readonly color: Color;
+  /** Font size in logical pixels. */
+  readonly size: number;
+  readonly bold?: boolean;
+  readonly align?: 'left' | 'center' | 'right';
+  readonly baseline?: 'top' | 'middle' | 'bottom';
+}
+
 /** The drawing surface the radar painter needs; logical pixels, origin top left, y down. */
 export interface Canvas {
   drawRect(left: number, top: number, width: number, height: number, paint: Paint): void;
   drawCircle(center: Offset, radius: number, paint: Paint): void;
   drawLine(from: Offset, to: Offset, paint: Paint): void;
+  drawText(text: string, at: Offset, style: TextStyle): void;
 }
 
 export function cssColor(color: Color): string {
@@ -32,6 +43,9 @@ export function cssColor(color: Color): string {
   const b = color & 0xff;
   return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
 }
+
+// A generic family: also there for a canvas drawn off the page's thread.
+const TEXT_FONT = 'system-ui, sans-serif';
 
 const cssColors = new Map<Color, string>();
 
@@ -180,7 +194,25 @@ export class Context2DCanvas implements Canvas {
     this.ctx.stroke();
   }
 
-  // The context parses a colour text at every assignment: set each one only when it changes.
+  drawText(text: string, at: Offset, style: TextStyle): void {
+    this._logicalSpace();
+    this._apply({ color: style.color, style: 'fill' });
+    const font = `${style.bold ? 'bold ' : ''}${style.size}px ${TEXT_FONT}`;
+    if (this._font !== font) this.ctx.font = font;
+    this._font = font;
+    const align = style.align ?? 'left';
+    if (this._align !== align) this.ctx.textAlign = align;
+    this._align = align;
+    const baseline = style.baseline ?? 'middle';
+    if (this._baseline !== baseline) this.ctx.textBaseline = baseline;
+    this._baseline = baseline;
+    this.ctx.fillText(text, at.x, at.y);
+  }
+
+  // The context parses a colour or font text at every assignment: set each one only when it changes.
+  private _font: string | null = null;
+  private _align: CanvasTextAlign | null = null;
+  private _baseline: CanvasTextBaseline | null = null;
   private _fill: Color | null = null;
   private _stroke: Color | null = null;
   private _lineWidth: number | null = null;

@@ -44,3 +44,4 @@ export * from './segmented';
 export * from './text_controller';
 export * from './text_field';
 export * from './theme';
+export * from './view_state';

@@ -1,5 +1,11 @@
 import { sql, type CompiledQuery } from 'kysely';
-import { hashPassword, MAX_PASSWORD_LENGTH, verifyDecoy, verifyPassword } from '../auth/passwords.js';
+import {
+  ACCOUNT_RULE_TEXT,
+  MAX_PLAYER_NAME_LENGTH,
+  nameProblem,
+  passwordProblem,
+} from '../auth/account_rules.js';
+import { hashPassword, verifyDecoy, verifyPassword } from '../auth/passwords.js';
 import type { Db } from './database.js';
 
 export interface Player {
@@ -10,19 +16,11 @@ export interface Player {
 
 export class PlayerError extends Error {}
 
-export const MAX_PLAYER_NAME_LENGTH = 64;
-
-// Control characters, and halves of surrogate pairs: those cannot be stored as UTF-8 and read back unchanged.
-// eslint-disable-next-line no-control-regex
-const UNSTORABLE = /[\u0000-\u001f\u007f]|[\ud800-\udfff]/u;
+export { MAX_PLAYER_NAME_LENGTH };
 
 export function checkPlayerName(name: string): string {
-  if (name !== name.trim() || name === '' || UNSTORABLE.test(name)) {
-    throw new PlayerError('A player name is non-empty, without control characters or surrounding spaces');
-  }
-  if (name.length > MAX_PLAYER_NAME_LENGTH) {
-    throw new PlayerError(`A player name holds at most ${MAX_PLAYER_NAME_LENGTH} characters`);
-  }
+  const problem = nameProblem(name);
+  if (problem !== null) throw new PlayerError(ACCOUNT_RULE_TEXT[problem]);
   return name;
 }
 
@@ -36,9 +34,8 @@ function isPossibleName(name: string): boolean {
 }
 
 function checkPassword(password: string): void {
-  if (password === '' || password.includes('\u0000') || password.length > MAX_PASSWORD_LENGTH) {
-    throw new PlayerError(`A password is non-empty, without NUL, at most ${MAX_PASSWORD_LENGTH} characters`);
-  }
+  const problem = passwordProblem(password);
+  if (problem !== null) throw new PlayerError(ACCOUNT_RULE_TEXT[problem]);
 }
 
 export async function createPlayer(

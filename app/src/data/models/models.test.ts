@@ -154,6 +154,21 @@ describe('Planet', () => {
     expect(() => Planet.fromJson(parseJson(text))).toThrow(new FormatException(message));
   });
 
+  it.each([
+    ['"Lune"', 'Lune', 'Lune'],
+    ['"  Pont Neuf "', 'Pont Neuf', 'Pont Neuf'],
+    ['null', null, 'planète #12'],
+    ['"   "', null, 'planète #12'],
+    ['7', null, 'planète #12'],
+    [undefined, null, 'planète #12'],
+  ])('takes a name %s as %s, read as %s; a name of another kind is no name', (name, kept, label) => {
+    const text = name === undefined ? json('12', gps) : `{"id":12,"name":${name},"gpsPoint":${gps}}`;
+    const planet = Planet.fromJson(parseJson(text));
+    expect(planet.name).toBe(kept);
+    expect(planet.label).toBe(label);
+    expect(planet.copyWith({}).name).toBe(kept);
+  });
+
   it('copyWith replaces the point and leaves the original unchanged', () => {
     const planet = Planet.fromJson(parseJson(json('12', gps)));
     const before = planet.gpsPoint;

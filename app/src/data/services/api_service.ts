@@ -2,6 +2,7 @@ import { readOnce } from '../../config/environment';
 import { loginRoute, navigatorKey } from '../../config/app_navigator';
 import { log, platform, type HttpResponse } from '../../platform';
 import { AuthService } from './auth_service';
+import { backendStatus } from './backend_status';
 import { bearerHeaders, decodeBody, encodeUtf8, Paths, writeJson, type WireObject } from './protocol';
 
 /** The session is over: no token, or the backend answered 401. The player is already back on the login screen. */
@@ -52,19 +53,16 @@ export class ApiService {
     const headers = await ApiService._headers();
     log('API GET : headers récupérés → envoi HTTP');
     const url = new URL(ApiService.baseUrl + Paths.me);
-    const response = await platform().http.send({ method: 'GET', url, headers });
+    const response = await backendStatus.watch(platform().http.send({ method: 'GET', url, headers }));
     return ApiService._handleResponse(ApiResponse.from(response));
   }
 
   static async post(path: string, body: WireObject): Promise<ApiResponse> {
     const url = new URL(ApiService.baseUrl + path);
     const headers = await ApiService._headers();
-    const response = await platform().http.send({
-      method: 'POST',
-      url,
-      headers,
-      body: encodeUtf8(writeJson(body)),
-    });
+    const response = await backendStatus.watch(
+      platform().http.send({ method: 'POST', url, headers, body: encodeUtf8(writeJson(body)) }),
+    );
     return ApiService._handleResponse(ApiResponse.from(response));
   }
 

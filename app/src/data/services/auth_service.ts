@@ -2,17 +2,14 @@ import { readOnce } from '../../config/environment';
 import { log, platform } from '../../platform';
 import { FormatException } from '../errors';
 import {
+  credentialsRequest,
   decodeBody,
-  encodeUtf8,
   isJsonObject,
-  jsonHeaders,
   jsonKindName,
   jsonMember,
   jsonTextForm,
-  loginBody,
   parseJson,
   Paths,
-  writeJson,
   type JsonObject,
 } from './protocol';
 
@@ -45,12 +42,7 @@ export class AuthService {
       log(`URL : ${urlText}`);
       log(`USERNAME : ${username}`);
       const url = new URL(urlText);
-      const response = await platform().http.send({
-        method: 'POST',
-        url,
-        headers: jsonHeaders(),
-        body: encodeUtf8(writeJson(loginBody(username, password))),
-      });
+      const response = await platform().http.send(credentialsRequest(url, username, password));
       log(`STATUS HTTP : ${response.status}`);
       const body = decodeBody(response);
       if (response.status === 200) token = receivedToken(body);

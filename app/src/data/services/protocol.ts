@@ -1,4 +1,5 @@
 // The app's side of the backend protocol: paths, headers, request bodies and the reading of answers.
+import type { HttpRequest } from '../../platform';
 import { FormatException } from '../errors';
 
 export type { JsonObject, JsonValue } from '../json';
@@ -101,6 +102,16 @@ export function encodeUtf8(text: string): Uint8Array {
 /** Callers pass the user name already trimmed and the password without NUL characters. */
 export function loginBody(username: string, password: string): WireObject {
   return { username, password };
+}
+
+/** Sign-in and account creation: JSON headers and no token, the credentials as the body. */
+export function credentialsRequest(url: URL, username: string, password: string): HttpRequest {
+  return {
+    method: 'POST',
+    url,
+    headers: jsonHeaders(),
+    body: encodeUtf8(writeJson(loginBody(username, password))),
+  };
 }
 
 export function planetsBody(latitude: number, longitude: number): WireObject {

@@ -3,13 +3,18 @@ import { bearingBetween, distanceBetween } from '../../data/geo';
 import { Planet } from '../../data/models/planet';
 import { RadarPoint } from '../../data/models/radar_point';
 import type { Position } from '../../platform';
-import type { Canvas, Offset, Paint } from '../../ui/canvas';
+import type { Canvas, Offset, Paint, TextStyle } from '../../ui/canvas';
 import { RadarPainter } from './custom_painter';
 
 type Call =
   | { op: 'rect'; left: number; top: number; width: number; height: number; paint: Paint }
   | { op: 'circle'; center: Offset; radius: number; paint: Paint }
-  | { op: 'line'; from: Offset; to: Offset; paint: Paint };
+  | { op: 'line'; from: Offset; to: Offset; paint: Paint }
+  | { op: 'text'; text: string; at: Offset; style: TextStyle };
+
+/** The scope's six calls, then the guides: three ring distances, north (tick and letter), the player (three). */
+const SCOPE_CALLS = 6;
+const GUIDE_CALLS = 8;
 
 class RecordingCanvas implements Canvas {
   readonly calls: Call[] = [];
@@ -22,9 +27,16 @@ class RecordingCanvas implements Canvas {
   drawLine(from: Offset, to: Offset, paint: Paint): void {
     this.calls.push({ op: 'line', from, to, paint });
   }
-  /** The drawing after the six calls of the scope itself. */
+  drawText(text: string, at: Offset, style: TextStyle): void {
+    this.calls.push({ op: 'text', text, at, style });
+  }
+  /** The scope itself and the guides drawn over it. */
+  get scope(): Call[] {
+    return this.calls.slice(0, SCOPE_CALLS + GUIDE_CALLS);
+  }
+  /** The drawing of the planets, after the scope and its guides. */
   get dots(): Call[] {
-    return this.calls.slice(6);
+    return this.calls.slice(SCOPE_CALLS + GUIDE_CALLS);
   }
 }
 
@@ -63,9 +75,13 @@ function dotCentre(canvas: RecordingCanvas, index = 0): Offset {
 }
 
 describe('RadarPainter', () => {
-  it('draws only the scope for an empty list', () => {
+  it('draws only the scope and its guides for an empty list', () => {
     const canvas = paint(new RadarPainter(here, 0, [], 500));
     const faint = { color: 0x40ffffff, style: 'stroke', strokeWidth: 1 };
+    const label = { color: 0xa6ffffff, size: 11, align: 'right', baseline: 'bottom' };
+    const amber = 0xffffc107;
+    const arrow = { color: 0xff40c4ff, style: 'stroke', strokeWidth: 2 };
+    // The dots' scale puts the range 10 px inside the frame: a ring at 0.33 r is 0.33 r / (r − 10) of the range.
     expect(canvas.calls).toEqual([
       { op: 'rect', left: 0, top: 0, width: 300, height: 400, paint: { color: 0xff000000, style: 'fill' } },
       {
@@ -78,7 +94,43 @@ describe('RadarPainter', () => {
       { op: 'circle', center: centre, radius: r * 0.33, paint: faint },
       { op: 'line', from: { x: 0, y: 200 }, to: { x: 300, y: 200 }, paint: faint },
       { op: 'line', from: { x: 150, y: 50 }, to: { x: 150, y: 350 }, paint: faint },
+      { op: 'text', text: '177 m', at: { x: 150 + 49.5 - 4, y: 197 }, style: label },
+      { op: 'text', text: '354 m', at: { x: 150 + 99 - 4, y: 197 }, style: label },
+      { op: 'text', text: '500 m', at: { x: 150 + 148 - 4, y: 197 }, style: label },
+      {
+        op: 'line',
+        from: { x: 150, y: 52 },
+        to: { x: 150, y: 62 },
+        paint: { color: amber, style: 'stroke', strokeWidth: 3 },
+      },
+      {
+        op: 'text',
+        text: 'N',
+        at: { x: 150, y: 70 },
+        style: { color: amber, size: 13, bold: true, align: 'center', baseline: 'middle' },
+      },
+      { op: 'circle', center: centre, radius: 5, paint: { color: 0xff40c4ff, style: 'fill' } },
+      { op: 'line', from: { x: 145, y: 191 }, to: { x: 150, y: 186 }, paint: arrow },
+      { op: 'line', from: { x: 150, y: 186 }, to: { x: 155, y: 191 }, paint: arrow },
     ]);
+  });
+
+  it.each([
+    [50, ['18 m', '35 m', '50 m']],
+    [150, ['53 m', '106 m', '150 m']],
+  ])('labels the rings of the %s m range with their distances', (range, labels) => {
+    const texts = paint(new RadarPainter(here, 0, [], range))
+      .calls.filter((call) => call.op === 'text' && call.text !== 'N')
+      .map((call) => (call.op === 'text' ? call.text : ''));
+    expect(texts).toEqual(labels);
+  });
+
+  it('turns the north mark with the heading: facing east, north is on the left', () => {
+    const north = paint(new RadarPainter(here, 90, [], 150)).calls.find(
+      (call) => call.op === 'text' && call.text === 'N',
+    );
+    expect(north?.op === 'text' && north.at.x).toBeCloseTo(centre.x - (r - 20), 6);
+    expect(north?.op === 'text' && north.at.y).toBeCloseTo(centre.y, 6);
   });
 
   it('draws a planet at the range on the inner edge and leaves out one a metre beyond', () => {
@@ -90,7 +142,48 @@ describe('RadarPainter', () => {
     expect(dot.x).toBeCloseTo(centre.x, 6);
     expect(centre.y - dot.y).toBeCloseTo(r - 10, 6);
 
-    expect(paint(new RadarPainter(here, 0, [north], d - 1)).dots).toEqual([]);
+    // One metre beyond, no dot: a small mark on the rim in its direction instead.
+    expect(paint(new RadarPainter(here, 0, [north], d - 1)).dots).toEqual([
+      {
+        op: 'circle',
+        center: { x: expect.closeTo(centre.x, 6), y: expect.closeTo(centre.y - (r - 6), 6) },
+        radius: 4,
+        paint: { color: 0xffff8a80, style: 'fill' },
+      },
+    ]);
+  });
+
+  it('marks planets beyond the range on the rim, filled while open and hollow once validated', () => {
+    const open = planet(1, here.latitude, here.longitude + 0.01);
+    const done = planet(2, here.latitude - 0.01, here.longitude, true);
+    const canvas = paint(new RadarPainter(here, 0, [open, done], 50));
+    expect(canvas.dots).toEqual([
+      {
+        op: 'circle',
+        center: { x: expect.closeTo(centre.x + (r - 6), 3), y: expect.closeTo(centre.y, 1) },
+        radius: 4,
+        paint: { color: 0xffff8a80, style: 'fill' },
+      },
+      {
+        op: 'circle',
+        center: { x: expect.closeTo(centre.x, 6), y: expect.closeTo(centre.y + (r - 6), 6) },
+        radius: 3.5,
+        paint: { color: 0xffb9f6ca, style: 'stroke', strokeWidth: 1.5 },
+      },
+    ]);
+  });
+
+  it('draws a validated planet with a check mark over its green dot, an open one without', () => {
+    const at = (visited: boolean) =>
+      paint(new RadarPainter(here, 0, [planet(1, here.latitude, here.longitude, visited)], 50)).dots;
+    expect(at(false).map((call) => call.op)).toEqual(['circle', 'circle']);
+    const visited = at(true);
+    expect(visited.map((call) => call.op)).toEqual(['circle', 'circle', 'line', 'line']);
+    expect(visited[0]).toMatchObject({ paint: { color: 0xff4caf50 } });
+    expect(visited.slice(2)).toEqual([
+      { op: 'line', from: { x: 146.5, y: 200 }, to: { x: 149, y: 202.5 }, paint: expect.anything() },
+      { op: 'line', from: { x: 149, y: 202.5 }, to: { x: 153.5, y: 197.5 }, paint: expect.anything() },
+    ]);
   });
 
   it('draws a planet at the player’s own position at the centre, red with a white ring', () => {

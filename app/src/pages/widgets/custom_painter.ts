@@ -1,6 +1,6 @@
 import type { Planet } from '../../data/models/planet';
 import type { Position } from '../../platform';
-import type { Canvas, Offset, Paint, Size } from '../../ui/canvas';
+import type { Canvas, Offset, Paint, Size, TextStyle } from '../../ui/canvas';
 import { polarOf } from './polar';
 
 const BLACK = 0xff000000;
@@ -8,6 +8,13 @@ const WHITE = 0xffffffff;
 const FAINT_WHITE = 0x40ffffff;
 const GREEN = 0xff4caf50;
 const RED = 0xfff44336;
+// The marks added around the planets' dots keep clear of the dots' own red and green, so a dot is never
+// mistaken for a mark, by the player or by a test reading the pixels.
+const LABEL_WHITE = 0xa6ffffff;
+const AMBER = 0xffffc107;
+const PLAYER_BLUE = 0xff40c4ff;
+const FAR_OPEN = 0xffff8a80;
+const FAR_VISITED = 0xffb9f6ca;
 
 const background: Paint = { color: BLACK, style: 'fill' };
 const outerRing: Paint = { color: WHITE, style: 'stroke', strokeWidth: 2 };
@@ -15,8 +22,31 @@ const grid: Paint = { color: FAINT_WHITE, style: 'stroke', strokeWidth: 1 };
 const visitedDot: Paint = { color: GREEN, style: 'fill' };
 const openDot: Paint = { color: RED, style: 'fill' };
 const dotRing: Paint = { color: WHITE, style: 'stroke', strokeWidth: 1 };
+const checkMark: Paint = { color: BLACK, style: 'stroke', strokeWidth: 2 };
+const ringLabel: TextStyle = { color: LABEL_WHITE, size: 11, align: 'right', baseline: 'bottom' };
+const northTick: Paint = { color: AMBER, style: 'stroke', strokeWidth: 3 };
+const northLetter: TextStyle = { color: AMBER, size: 13, bold: true, align: 'center', baseline: 'middle' };
+const playerDot: Paint = { color: PLAYER_BLUE, style: 'fill' };
+const playerArrow: Paint = { color: PLAYER_BLUE, style: 'stroke', strokeWidth: 2 };
+const farOpen: Paint = { color: FAR_OPEN, style: 'fill' };
+const farVisited: Paint = { color: FAR_VISITED, style: 'stroke', strokeWidth: 1.5 };
 
-/** Draws the scope: rings, cross, and each planet within range at its distance and compass-relative bearing. */
+/** The scale of the dots: a planet at the range lands this far inside the frame. */
+const EDGE_INSET = 10;
+/** Rim marks sit on the frame, inside its line. */
+const RIM_INSET = 6;
+const NORTH_INSET = 20;
+
+/** Whole metres of a ring's distance on the canvas. */
+export function ringDistanceText(metres: number): string {
+  return `${Math.round(metres)} m`;
+}
+
+/**
+ * Draws the scope: rings, cross, and each planet within range at its distance and compass-relative bearing;
+ * around them, what guides a walker: each ring's distance, north, the player at the centre, and the planets
+ * beyond the range as marks on the rim in their direction.
+ */
 export class RadarPainter {
   constructor(
     readonly position: Position,
@@ -37,21 +67,63 @@ export class RadarPainter {
     canvas.drawLine({ x: c.x - r, y: c.y }, { x: c.x + r, y: c.y }, grid);
     canvas.drawLine({ x: c.x, y: c.y - r }, { x: c.x, y: c.y + r }, grid);
 
+    this._drawGuides(canvas, c, r);
+
     const { distances, bearings } = polarOf(this.position.latitude, this.position.longitude, this.planets);
     this.planets.forEach((planet, i) => this._drawPoint(canvas, c, planet, r, distances[i]!, bearings[i]!));
   }
 
+  /** Under the planets: a planet on the player's own spot or on a label stays visible. */
+  _drawGuides(canvas: Canvas, c: Offset, r: number): void {
+    // Each ring's distance, just above the right arm of the cross; the frame stands for the range.
+    const scale = this.range / (r - EDGE_INSET);
+    for (const [radius, metres] of [
+      [r * 0.33, r * 0.33 * scale],
+      [r * 0.66, r * 0.66 * scale],
+      [r - 2, this.range],
+    ] as const) {
+      canvas.drawText(ringDistanceText(metres), { x: c.x + radius - 4, y: c.y - 3 }, ringLabel);
+    }
+
+    const north = (-this.heading * Math.PI) / 180;
+    const sin = Math.sin(north);
+    const cos = Math.cos(north);
+    canvas.drawLine(
+      { x: c.x + sin * (r - 2), y: c.y - cos * (r - 2) },
+      { x: c.x + sin * (r - 12), y: c.y - cos * (r - 12) },
+      northTick,
+    );
+    canvas.drawText('N', { x: c.x + sin * (r - NORTH_INSET), y: c.y - cos * (r - NORTH_INSET) }, northLetter);
+
+    // The player, facing the top of the scope.
+    canvas.drawCircle(c, 5, playerDot);
+    canvas.drawLine({ x: c.x - 5, y: c.y - 9 }, { x: c.x, y: c.y - 14 }, playerArrow);
+    canvas.drawLine({ x: c.x, y: c.y - 14 }, { x: c.x + 5, y: c.y - 9 }, playerArrow);
+  }
+
   _drawPoint(canvas: Canvas, c: Offset, planet: Planet, radius: number, d: number, b: number): void {
     const point = planet.gpsPoint;
-    if (d > this.range) return;
-
     const angle = ((b - this.heading) * Math.PI) / 180;
-    const s = (d / this.range) * (radius - 10);
+    if (d > this.range) {
+      // Beyond the range: a mark on the rim in its direction, filled while open, hollow once validated.
+      const s = radius - RIM_INSET;
+      const mark: Offset = { x: c.x + Math.sin(angle) * s, y: c.y - Math.cos(angle) * s };
+      if (point.isVisitedForDailyQuest) canvas.drawCircle(mark, 3.5, farVisited);
+      else canvas.drawCircle(mark, 4, farOpen);
+      return;
+    }
+
+    const s = (d / this.range) * (radius - EDGE_INSET);
     // Screen y grows downwards: a bearing equal to the heading lands straight up.
     const dot: Offset = { x: c.x + Math.sin(angle) * s, y: c.y - Math.cos(angle) * s };
 
     canvas.drawCircle(dot, 7, point.isVisitedForDailyQuest ? visitedDot : openDot);
     canvas.drawCircle(dot, 9, dotRing);
+    if (point.isVisitedForDailyQuest) {
+      // A check mark, so a validated planet differs by its shape too, not by colour alone.
+      canvas.drawLine({ x: dot.x - 3.5, y: dot.y }, { x: dot.x - 1, y: dot.y + 2.5 }, checkMark);
+      canvas.drawLine({ x: dot.x - 1, y: dot.y + 2.5 }, { x: dot.x + 3.5, y: dot.y - 2.5 }, checkMark);
+    }
   }
 
   shouldRepaint(previous: RadarPainter): boolean {

@@ -3,14 +3,22 @@ import { Planet } from '../../data/models/planet';
 import { RadarPoint } from '../../data/models/radar_point';
 import type { Position } from '../../platform';
 import { RadarPainter } from './custom_painter';
-import { clockDirection, describeRadar, FramePainter, type FrameSource } from './radar_widget';
+import {
+  clockDirection,
+  describeNearest,
+  describeRadar,
+  distanceText,
+  FramePainter,
+  type FrameSource,
+} from './radar_widget';
 
 const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
 const here: Position = { latitude: 45.764, longitude: 4.8357, accuracy: 4 };
 
-function planet(id: number, northMetres: number, visited = false): Planet {
+function planet(id: number, northMetres: number, visited = false, name: string | null = null): Planet {
   return new Planet({
     id,
+    name,
     gpsPoint: new RadarPoint({
       id,
       latitude: here.latitude + northMetres / METRES_PER_DEGREE,
@@ -93,5 +101,39 @@ describe('radar in words', () => {
       'Radar 50 m : 1 planète à portée. La plus proche, planète 2, à 40 m, à 6 heures, déjà validée.',
     );
     expect(describeRadar(here, 0, [planet(3, 700)], 500)).toBe('Radar 500 m : aucune planète à portée.');
+  });
+});
+
+describe('the line under the radar', () => {
+  // Distances and directions are written with no-break spaces, as a narrow screen must not split them.
+  const nb = (text: string) => text.replaceAll('_', '\u00a0');
+  it.each([
+    ['no planet', [], 'Aucune planète à proximité.'],
+    ['only validated ones', [planet(1, 30, true)], 'Toutes les planètes proches sont validées.'],
+    [
+      'the nearest open one, beyond any range, named',
+      [planet(1, 20, true), planet(2, -1240, false, 'Phare'), planet(3, 2500)],
+      nb('Plus proche : Phare, 1,2_km, à_6_heures'),
+    ],
+    ['one without a name', [planet(4, 62)], nb('Plus proche : planète #4, 62_m, à_midi')],
+    ['one in reach', [planet(5, 14.9)], nb('Plus proche : planète #5, à_portée')],
+  ])('%s', (_case, planets, line) => {
+    expect(describeNearest(here, 0, planets)).toBe(line);
+  });
+
+  it('gives the direction from the top of the scope, kept on one line with its distance', () => {
+    expect(describeNearest(here, 90, [planet(1, 62)])).toBe(
+      'Plus proche : planète #1, 62\u00a0m, à\u00a09\u00a0heures',
+    );
+  });
+
+  it.each([
+    [0.4, '0 m'],
+    [62.5, '63 m'],
+    [999.4, '999 m'],
+    [999.6, '1,0 km'],
+    [12345, '12,3 km'],
+  ])('%s m reads %s', (metres, text) => {
+    expect(distanceText(metres)).toBe(text);
   });
 });

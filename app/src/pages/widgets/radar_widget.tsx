@@ -94,30 +94,67 @@ export function describeRadar(
   const nearest = inRange.reduce((a, b) => (b.distance < a.distance ? b : a));
   const count = inRange.length === 1 ? '1 planète à portée' : `${inRange.length} planètes à portée`;
   const status = nearest.visited ? 'déjà validée' : 'à valider';
+  const name = nearest.planet.name ?? `planète ${nearest.planet.id}`;
   return (
-    `${scope} : ${count}. La plus proche, planète ${nearest.planet.id}, ` +
+    `${scope} : ${count}. La plus proche, ${name}, ` +
     `à ${Math.round(nearest.distance)} m, ${clockDirection(nearest.bearing, heading)}, ${status}.`
   );
+}
+
+/** A distance as a walker reads it: whole metres, then kilometres with one decimal. */
+export function distanceText(metres: number): string {
+  if (metres < 999.5) return `${Math.round(metres)} m`;
+  return `${(metres / 1000).toFixed(1).replace('.', ',')} km`;
+}
+
+/**
+ * The line under the radar: the nearest planet still to validate, in or beyond the range, with its distance and
+ * its direction from the top of the scope, so that an empty scope still says where to walk.
+ */
+export function describeNearest(position: Position, heading: number, planets: readonly Planet[]): string {
+  const { distances, bearings } = polarOf(position.latitude, position.longitude, planets);
+  let best = -1;
+  planets.forEach((planet, i) => {
+    if (!planet.gpsPoint.isVisitedForDailyQuest && distances[i]! < (best < 0 ? Infinity : distances[best]!))
+      best = i;
+  });
+  if (best < 0)
+    return planets.length === 0
+      ? 'Aucune planète à proximité.'
+      : 'Toutes les planètes proches sont validées.';
+  const planet = planets[best]!;
+  const distance = distances[best]!;
+  const where =
+    distance <= planet.gpsPoint.activationRadius
+      ? 'à portée'
+      : `${distanceText(distance)}, ${clockDirection(bearings[best]!, heading)}`;
+  // No line break inside "62 m" or "à 3 heures" on a narrow screen.
+  return `Plus proche : ${planet.label}, ${where.replaceAll(' ', '\u00a0').replace(',\u00a0', ', ')}`;
 }
 
 /** Spoken text changes at most this often; heading alone changes it many times a second. */
 export const ANNOUNCE_EVERY_MS = 5000;
 
-/** A polite live text that follows the latest value but changes at most once per interval. */
-function useThrottledText(text: string, intervalMs: number): string {
+/**
+ * A polite live text that follows the latest value but changes at most once per interval; a new `key` (the
+ * player's own choice, such as the range) is told at once.
+ */
+function useThrottledText(text: string, intervalMs: number, key: unknown): string {
   const [shown, setShown] = useState(text);
   const lastChange = useRef(0);
   const latest = useRef(text);
+  const shownKey = useRef(key);
   latest.current = text;
   useEffect(() => {
     if (text === shown) return;
-    const wait = Math.max(0, lastChange.current + intervalMs - Date.now());
+    const wait = shownKey.current !== key ? 0 : Math.max(0, lastChange.current + intervalMs - Date.now());
     const timer = setTimeout(() => {
       lastChange.current = Date.now();
+      shownKey.current = key;
       setShown(latest.current);
     }, wait);
     return () => clearTimeout(timer);
-  }, [text, shown, intervalMs]);
+  }, [text, shown, intervalMs, key]);
   return shown;
 }
 
@@ -157,7 +194,11 @@ export function RadarWidget({ position, heading, planets, range }: RadarWidgetPr
     );
   });
 
-  const summary = useThrottledText(describeRadar(position, heading, planets, range), ANNOUNCE_EVERY_MS);
+  const summary = useThrottledText(
+    describeRadar(position, heading, planets, range),
+    ANNOUNCE_EVERY_MS,
+    range,
+  );
 
   return (
     <div

@@ -1,0 +1,55 @@
+// Whether the backend answers, as the app's own requests find out; the game's shell tells the player.
+
+/** A request still unanswered after this long counts as a backend that does not answer (it is not cut). */
+export const NO_ANSWER_MS = 15_000;
+
+// A proxy or the reference server answering for a backend that is down or overloaded.
+const UNAVAILABLE = new Set([502, 503, 504]);
+
+export class BackendStatus {
+  private _failing = false;
+  private readonly _pending = new Map<number, number>();
+  private _nextId = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _clock: () => number = () => Date.now()) {}
+
+  /** Follows one request: a failure to reach the backend, or a 502/503/504, says it does not answer. */
+  async watch<T extends { readonly status: number }>(request: Promise<T>): Promise<T> {
+    const id = this._nextId++;
+    this._pending.set(id, this._clock());
+    let response: T;
+    try {
+      response = await request;
+    } catch (error) {
+      this._pending.delete(id);
+      this._set(true);
+      throw error;
+    }
+    this._pending.delete(id);
+    this._set(UNAVAILABLE.has(response.status));
+    return response;
+  }
+
+  /** The last request could not reach the backend, or one has been waiting for NO_ANSWER_MS or more. */
+  isDown(): boolean {
+    if (this._failing) return true;
+    const now = this._clock();
+    for (const start of this._pending.values()) if (now - start >= NO_ANSWER_MS) return true;
+    return false;
+  }
+
+  /** Told at each answer or failure (the verdict may have changed, also for a long wait now over). */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _set(failing: boolean): void {
+    this._failing = failing;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** The app's one view of its backend, fed by ApiService. */
+export const backendStatus = new BackendStatus();

@@ -1,0 +1,115 @@
+import type { BackendStatus } from '../data/services/backend_status';
+import { log } from '../platform';
+import type { GameProvider } from '../providers/game_provider';
+import { ViewState } from '../ui/view_state';
+
+/** How often the shell looks at the backend while it does not answer, and asks again for the player. */
+export const BACKEND_CHECK_MS = 5000;
+
+/** The confirmation the shell asks for before signing out; the view gives it its look. */
+export interface SignOutDialog {
+  readonly onConfirm: () => void;
+  /** "Annuler", a tap outside or the back action. */
+  readonly onCancel: () => void;
+}
+
+export interface ShellHost {
+  showSignOutDialog(dialog: SignOutDialog): { close(): void };
+  showSnackbar(text: string, durationMs: number): void;
+}
+
+export interface MainShellCollaborators {
+  readonly status: BackendStatus;
+  readonly lookupGameProvider: () => GameProvider;
+  readonly host: ShellHost;
+  /** Ends the session as a rejected token does: the token is removed, the login screen replaces every screen. */
+  readonly signOut: () => Promise<void>;
+}
+
+/**
+ * The game shell's logic: tells the player while the backend does not answer, loads the player again once it
+ * does (so no "Moral : null" outlives an outage), and signs out after a confirmation.
+ */
+export class MainShellState extends ViewState {
+  _backendDown = false;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _unsubscribe: (() => void) | null = null;
+  private _reloading = false;
+  private _mounted = false;
+  private _signOutDialog: { close(): void } | null = null;
+
+  constructor(private readonly _c: MainShellCollaborators) {
+    super();
+  }
+
+  init(): void {
+    this._mounted = true;
+    this._unsubscribe = this._c.status.subscribe(() => this._check(false));
+    this._timer = setInterval(() => this._check(true), BACKEND_CHECK_MS);
+    this._check(false);
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._signOutDialog?.close();
+    this._signOutDialog = null;
+    this._listeners.clear();
+  }
+
+  /** probe: also ask for the player while the backend is down, which tells when it answers again. */
+  private _check(probe: boolean): void {
+    if (!this._mounted) return;
+    const down = this._c.status.isDown();
+    if (down !== this._backendDown) {
+      log(down ? '📡 Serveur injoignable' : '📡 Serveur de nouveau joignable');
+      this.setState(() => {
+        this._backendDown = down;
+      });
+      if (!down) this._reloadPlayer();
+    } else if (down && probe) {
+      this._reloadPlayer();
+    }
+  }
+
+  private _reloadPlayer(): void {
+    if (this._reloading) return;
+    this._reloading = true;
+    // loadData never fails; its own request tells the status whether the backend answered.
+    void this._c
+      .lookupGameProvider()
+      .loadData()
+      .finally(() => {
+        this._reloading = false;
+      });
+  }
+
+  /** The sign-out control: asks first. */
+  requestSignOut(): void {
+    if (!this._mounted || this._signOutDialog !== null) return;
+    this._signOutDialog = this._c.host.showSignOutDialog({
+      onConfirm: () => {
+        this._signOutDialog?.close();
+        this._signOutDialog = null;
+        void this._signOut();
+      },
+      onCancel: () => {
+        this._signOutDialog?.close();
+        this._signOutDialog = null;
+      },
+    });
+  }
+
+  private async _signOut(): Promise<void> {
+    log('DÉCONNEXION : demandée par le joueur');
+    try {
+      await this._c.signOut();
+    } catch (error) {
+      log(`DÉCONNEXION : échec : ${String(error)}`);
+      if (this._mounted) this._c.host.showSnackbar(`Déconnexion impossible : ${String(error)}`, 4000);
+    }
+  }
+}

@@ -1,0 +1,143 @@
+import { mdiAccountOutline, mdiEye, mdiEyeOff, mdiLockOutline } from '@mdi/js';
+import type { ComponentChildren, CSSProperties, JSX } from 'preact';
+import { OutlinedTextField, type OutlinedTextFieldProps, type TextController } from '../ui';
+import { validateUsername, withoutNul } from './login_form_state';
+import {
+  CircularProgress,
+  FilledButton,
+  Form,
+  Icon,
+  IconButton,
+  cssColor,
+  tokens,
+  type FormKey,
+} from '../ui';
+
+const ERROR_RED = 0xfff44336;
+
+const heading: CSSProperties = { margin: 0, fontSize: '30px', fontWeight: 700, textAlign: 'center' };
+
+export interface CredentialsFormProps {
+  readonly formKey: FormKey;
+  readonly onSubmit: () => void;
+  /** The screen's title, also the form's accessible name. */
+  readonly title: string;
+  readonly icon: string;
+  readonly children?: ComponentChildren;
+}
+
+/** The sign-in screens' page: the game's name, a large icon, the title, then the fields, centred and scrollable. */
+export function CredentialsForm({
+  formKey,
+  onSubmit,
+  title,
+  icon,
+  children,
+}: CredentialsFormProps): JSX.Element {
+  return (
+    <main
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        background: tokens.surface,
+        color: tokens.onSurface,
+      }}
+    >
+      <div
+        style={{
+          margin: 'auto 0',
+          padding: 'max(24px, env(safe-area-inset-top)) 24px max(24px, env(safe-area-inset-bottom))',
+          boxSizing: 'border-box',
+          width: '100%',
+        }}
+      >
+        <Form formKey={formKey} onSubmit={onSubmit} label={title}>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '20px' }}>
+            <h1 style={heading}>Orbalune</h1>
+            <div style={{ display: 'flex', justifyContent: 'center' }}>
+              <Icon path={icon} size={80} color="primary" />
+            </div>
+            <h2 style={heading}>{title}</h2>
+            {children}
+          </div>
+        </Form>
+      </div>
+    </main>
+  );
+}
+
+/** The eye behind a password field: an open eye while hidden, a crossed-out one while shown. */
+export function RevealButton({ obscure, onToggle }: { obscure: boolean; onToggle: () => void }): JSX.Element {
+  return (
+    <IconButton
+      icon={obscure ? mdiEye : mdiEyeOff}
+      label={obscure ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+      onClick={onToggle}
+    />
+  );
+}
+
+/** The message above the button, in red, only when there is one. */
+export function FormError({ message }: { message: string | null }): JSX.Element | null {
+  if (message === null) return null;
+  return (
+    <p role="alert" style={{ margin: 0, textAlign: 'center', color: cssColor(ERROR_RED) }}>
+      {message}
+    </p>
+  );
+}
+
+/** The form's button, as wide as the column and 50 high; a small spinner in place of its label while busy. */
+export function SubmitButton({
+  busy,
+  busyLabel,
+  children,
+}: {
+  busy: boolean;
+  busyLabel: string;
+  children: string;
+}): JSX.Element {
+  return (
+    <FilledButton
+      type="submit"
+      fullWidth
+      height={50}
+      disabled={busy}
+      busy={busy}
+      label={busy ? busyLabel : undefined}
+    >
+      {busy ? (
+        <CircularProgress size={24} strokeWidth={2} label={busyLabel} />
+      ) : (
+        <span style={{ fontSize: '16px' }}>{children}</span>
+      )}
+    </FilledButton>
+  );
+}
+
+/** The user name: trimmed when checked, no capital forced by the keyboard; its action key moves on. */
+export function UsernameField({ controller, onNext }: { controller: TextController; onNext: () => void }) {
+  return (
+    <OutlinedTextField
+      controller={controller}
+      label="Nom d’utilisateur"
+      leadingIcon={mdiAccountOutline}
+      name="username"
+      autocomplete="username"
+      autoCapitalize="none"
+      enterKeyHint="next"
+      validator={validateUsername}
+      onAction={onNext}
+    />
+  );
+}
+
+/** A password: a lock in front, the NUL character refused on input. */
+export function PasswordField(
+  p: Omit<OutlinedTextFieldProps, 'leadingIcon' | 'inputFilter'> & { obscure: boolean },
+): JSX.Element {
+  return <OutlinedTextField {...p} leadingIcon={mdiLockOutline} inputFilter={withoutNul} />;
+}

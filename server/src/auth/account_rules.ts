@@ -1,0 +1,63 @@
+// What a player name and a password must be: one rule for the CLI, open sign-up and the player store.
+import { MAX_PASSWORD_LENGTH } from './passwords.js';
+
+export const MAX_PLAYER_NAME_LENGTH = 64;
+
+// Control characters, and halves of surrogate pairs: those cannot be stored as UTF-8 and read back unchanged.
+// eslint-disable-next-line no-control-regex
+const UNSTORABLE = /[\u0000-\u001f\u007f]|[\ud800-\udfff]/u;
+
+export type AccountProblem =
+  | 'nameEmpty'
+  | 'nameSpaces'
+  | 'nameCharacters'
+  | 'nameTooLong'
+  | 'passwordEmpty'
+  | 'passwordCharacters'
+  | 'passwordTooLong';
+
+const NAME_TEXT = 'A player name is non-empty, without control characters or surrounding spaces';
+const PASSWORD_TEXT = `A password is non-empty, without NUL, at most ${MAX_PASSWORD_LENGTH} characters`;
+
+/** The rule's words for operators (the CLI); each caller facing players says it in its own words. */
+export const ACCOUNT_RULE_TEXT: Record<AccountProblem, string> = {
+  nameEmpty: NAME_TEXT,
+  nameSpaces: NAME_TEXT,
+  nameCharacters: NAME_TEXT,
+  nameTooLong: `A player name holds at most ${MAX_PLAYER_NAME_LENGTH} characters`,
+  passwordEmpty: PASSWORD_TEXT,
+  passwordCharacters: PASSWORD_TEXT,
+  passwordTooLong: PASSWORD_TEXT,
+};
+
+export class AccountRuleError extends Error {
+  constructor(readonly problem: AccountProblem) {
+    super(ACCOUNT_RULE_TEXT[problem]);
+    this.name = 'AccountRuleError';
+  }
+}
+
+export function nameProblem(name: string): AccountProblem | null {
+  if (name === '') return 'nameEmpty';
+  if (name !== name.trim()) return 'nameSpaces';
+  if (UNSTORABLE.test(name)) return 'nameCharacters';
+  if (name.length > MAX_PLAYER_NAME_LENGTH) return 'nameTooLong';
+  return null;
+}
+
+export function passwordProblem(password: string): AccountProblem | null {
+  if (password === '') return 'passwordEmpty';
+  if (password.includes('\u0000')) return 'passwordCharacters';
+  if (password.length > MAX_PASSWORD_LENGTH) return 'passwordTooLong';
+  return null;
+}
+
+export function requireValidName(name: string): void {
+  const problem = nameProblem(name);
+  if (problem !== null) throw new AccountRuleError(problem);
+}
+
+export function requireValidPassword(password: string): void {
+  const problem = passwordProblem(password);
+  if (problem !== null) throw new AccountRuleError(problem);
+}
