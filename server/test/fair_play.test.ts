@@ -6,7 +6,7 @@ import type { Db } from '../src/db/database.js';
 import { addPlanet } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
 import { purgePositionLogs } from '../src/db/position_logs.js';
-import { TOP_SPEED_M_PER_S } from '../src/game/rules.js';
+import { CREDIT_SPEED_M_PER_S } from '../src/game/rules.js';
 import { engines, manualClock, north, testApp } from './helpers.js';
 import { playWalk, Route, type WalkPlan } from './walker.js';
 
@@ -61,6 +61,10 @@ const WALKS: Array<[string, WalkPlan]> = [
   ],
 ];
 const SEEDS = [1, 2, 3];
+/** Faster than the credited pace: every planet still validated, the walk credited at that pace at most. */
+const SPRINTS: Array<[string, WalkPlan]> = [
+  ['running fast onto planets (7 m/s)', { legs: blocks(1400, 350, 7), planetsAt: [350, 700, 1395] }],
+];
 
 interface Place {
   latitude: number;
@@ -358,7 +362,7 @@ describe.each(engines)('fair play on $name', (engine) => {
       expect(moral).toBe(rows.reduce((sum, row) => sum + Number(row.moral_gained), 0));
       // Never more distance than a walker at top speed covers in the time the cheat took.
       const credited = rows.reduce((sum, row) => sum + Number(row.credited_distance), 0);
-      expect(credited).toBeLessThanOrEqual(TOP_SPEED_M_PER_S * elapsedS);
+      expect(credited).toBeLessThanOrEqual(CREDIT_SPEED_M_PER_S * elapsedS);
       if (most > 0) expect(statuses).toContain(200);
     });
   });
@@ -420,6 +424,34 @@ describe.each(engines)('fair play on $name', (engine) => {
           Math.abs(credited - walk.truePath),
           `credited ${credited} m of ${walk.truePath.toFixed(1)} m`,
         ).toBeLessThanOrEqual(0.1 * walk.truePath);
+      },
+    );
+
+    it
+      .skipIf(engine.skip)
+      .each(SPRINTS.flatMap(([name, plan]) => SEEDS.map((seed) => [name, seed, plan] as const)))(
+      '%s (seed %i): every planet reached is validated, the walk credited at the credited pace at most',
+      async (_name, seed, plan) => {
+        const walker = await signIn(`runner-${seed}`);
+        const route = new Route(plan.legs);
+        const planetIds: number[] = [];
+        for (const metres of plan.planetsAt) {
+          planetIds.push((await addPlanet(db, { ...route.placeAlong(metres), activationRadius: 20 })).id);
+        }
+        const walk = await playWalk(app, clock, walker.token, plan, planetIds, route, seed);
+
+        const statuses = walk.validations.filter((v) => v.status !== 409).map((v) => v.status);
+        expect(statuses).toEqual(planetIds.map(() => 200));
+        const rows = await db.kysely
+          .selectFrom('quest_validations')
+          .select(['credited_distance'])
+          .where('player_id', '=', walker.id)
+          .execute();
+        const credited = rows.reduce((sum, row) => sum + Number(row.credited_distance), 0);
+        // Validation times are seconds from the start of the walk.
+        const lastS = Math.max(...walk.validations.map((v) => v.at));
+        expect(credited).toBeLessThanOrEqual(CREDIT_SPEED_M_PER_S * lastS);
+        expect(credited).toBeGreaterThan(0.5 * walk.truePath);
       },
     );
   });

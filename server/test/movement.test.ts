@@ -98,15 +98,15 @@ describe('a log', () => {
       ['first', 'moved'],
       15,
     ],
-    // 70 m in 10 s is within noise of two 30 m fixes, but the position moves only as far as a runner: 40 m.
+    // 120 m in 10 s is within noise of two 30 m fixes, but the position moves only as far as a sprinter: 75 m.
     [
       'a little beyond top speed',
       [
         [0, 0, 30],
-        [70, 10, 30],
+        [120, 10, 30],
       ],
       ['first', 'moved'],
-      40,
+      75,
     ],
     [
       'after 3 minutes without a log',
@@ -196,9 +196,9 @@ describe('a validation', () => {
     ['just within radius and accuracy slack', [[29, 0]], 20, 0, true],
     ['beyond them', [[31, 0]], 20, 0, false],
     ['with the accuracy the app accepts', [[54, 0, 35]], 20, 0, true],
-    // A runner 10 s past the last log may have covered 40 m more.
-    ['from a log 10 s old', [[69, 0]], 20, 10, true],
-    ['from a log 10 s old, farther than a runner', [[71, 0]], 20, 10, false],
+    // A sprinter 10 s past the last log may have covered 75 m more.
+    ['from a log 10 s old', [[104, 0]], 20, 10, true],
+    ['from a log 10 s old, farther than a sprinter', [[106, 0]], 20, 10, false],
   ] as Array<[string, Array<[number, number, number?]>, number, number, boolean]>)(
     '%s',
     (_label, logs, radius, seconds, ok) => {

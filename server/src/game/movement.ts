@@ -4,6 +4,7 @@ import { distanceMeters, towards } from './geo.js';
 import {
   ACCURACY_LIMIT_M,
   ACCURACY_SLACK_M,
+  CREDIT_SPEED_M_PER_S,
   CREDIT_STEP_M,
   MIN_LOG_GAP_MS,
   POSITION_MAX_AGE_MS,
@@ -54,6 +55,7 @@ export function jitter(accuracy: number): number {
 }
 
 const walkable = (ms: number) => (TOP_SPEED_M_PER_S * Math.max(0, ms)) / 1000;
+const creditable = (ms: number) => (CREDIT_SPEED_M_PER_S * Math.max(0, ms)) / 1000;
 const between = (a: Place, b: Place) => distanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
 
 /** The player could be at `place` at `at`, having validated their last quest. */
@@ -67,7 +69,10 @@ function credit(movement: Movement, point: Place, at: number): Pick<Movement, 'a
   if (anchor === null) return { anchor: { ...point, at }, credited: movement.credited };
   const step = between(anchor, point);
   if (step < CREDIT_STEP_M) return { anchor, credited: movement.credited };
-  return { anchor: { ...point, at }, credited: movement.credited + Math.min(step, walkable(at - anchor.at)) };
+  return {
+    anchor: { ...point, at },
+    credited: movement.credited + Math.min(step, creditable(at - anchor.at)),
+  };
 }
 
 /**
@@ -134,9 +139,9 @@ export function afterLog(given: Movement, fix: Fix, at: number): { movement: Mov
   // GPS noise may put a fix beyond what a walker covers: the trusted position never moves faster than one.
   const point = distance <= reach ? place : towards(position, fix, reach);
   // The fix may be older than the log (the app sends its last fix, also after a tunnel), but not older than the
-  // last log counted, which did not carry it: the player is taken to have been here as early as a walker could
+  // last log counted, which did not carry it: the player is taken to have been here as early as a runner could
   // (in whole milliseconds, rounded up).
-  const walkedFor = Math.ceil((Math.min(distance, reach) / TOP_SPEED_M_PER_S) * 1000);
+  const walkedFor = Math.ceil((Math.min(distance, reach) / CREDIT_SPEED_M_PER_S) * 1000);
   const since = Math.min(at, Math.max(position.seenAt, position.since + walkedFor));
   const moved = {
     ...movement,

@@ -12,10 +12,16 @@ export const DEFAULT_ACTIVATION_RADIUS_M = 20;
 
 // --- Movement, on the server's clock: what a person on foot can have done between two arrivals (movement.ts)
 /**
- * Top speed on foot (14.4 km/h, a runner's pace). Joggers stay under it with room for logs that arrive late or
- * early; a walk credits at most this much per second, and a fix that needs more is stored but not believed.
+ * Top speed on foot (27 km/h, a runner's sprint): how far a player can have got from where they were last seen.
+ * A fix that needs more is stored but not believed. Someone running onto a planet is still within reach of
+ * their last log, which may be 10 s old.
  */
-export const TOP_SPEED_M_PER_S = 4;
+export const TOP_SPEED_M_PER_S = 7.5;
+/**
+ * A walk credits at most this much per second (14.4 km/h, a runner's pace held for long): joggers stay under it
+ * with room for logs that arrive late or bunched; a sprint or a slow bus is credited no more than a runner.
+ */
+export const CREDIT_SPEED_M_PER_S = 4;
 /** Two fixes of one spot differ by about their declared accuracy, counted as at least this... */
 export const ACCURACY_SLACK_M = 10;
 /**
