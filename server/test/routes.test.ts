@@ -323,22 +323,22 @@ describe.each(engines)('routes on $name', (engine) => {
       expect(json(noPosition).message).toMatch(/trop loin.*aucune position/);
 
       const tooFar = (metres: number) => `Vous êtes trop loin de la planète (${metres} m).`;
-      expect((await logPosition(bearer, north(PLANET.latitude, 100))).statusCode).toBe(201);
+      expect((await logPosition(bearer, north(PLANET.latitude, 200))).statusCode).toBe(201);
       const refused = await validate(bearer, planet.id, 10);
       expect(refused.statusCode).toBe(403);
-      expect(json(refused).message).toBe(tooFar(100));
-      // Radius 20 + accuracy slack 10, and 40 m more for a runner 10 s later: 70 m.
+      expect(json(refused).message).toBe(tooFar(200));
+      // Radius 20 + accuracy slack 10, and 75 m more for a sprinter 10 s later: 105 m.
       clock.advance(10_000);
-      expect(json(await validate(bearer, planet.id, 10)).message).toBe(tooFar(100));
-      await logPosition(bearer, north(PLANET.latitude, 60));
-      expect(json(await validate(bearer, planet.id, 10)).message).toBe(tooFar(60));
+      expect(json(await validate(bearer, planet.id, 10)).message).toBe(tooFar(200));
+      await logPosition(bearer, north(PLANET.latitude, 140));
+      expect(json(await validate(bearer, planet.id, 10)).message).toBe(tooFar(140));
+      clock.advance(10_000);
+      expect(json(await validate(bearer, planet.id, 10)).message).toBe(tooFar(140));
       clock.advance(5000);
-      expect(json(await validate(bearer, planet.id, 10)).message).toBe(tooFar(60));
-      clock.advance(3000);
       const ok = await validate(bearer, planet.id, 10);
       expect(ok.statusCode).toBe(200);
       expect(ok.headers['content-type']).toBe('application/json; charset=utf-8');
-      // 10 for the quest, 4 for the 40 m logged.
+      // 10 for the quest, 4 for the 60 m logged, credited at a runner's 4 m/s over the 10 s between the logs.
       expect(json(ok).moral).toBe(14);
       expect(json(ok).message).toMatch(/^Quête validée/);
 
