@@ -54,8 +54,18 @@ export function answerOnSocket(
 /** For Fastify's clientErrorHandler: a request Node's parser refused, or one that took too long to arrive. */
 export function clientErrorHandler(headers: SecurityHeaders) {
   return function (this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
-    // A reset: the client has gone, there is no one to answer.
-    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    // The client has gone (a reset, or its end closed mid-request): no one to answer.
+    if (error.code === 'ECONNRESET' || error.code === 'HPE_INVALID_EOF_STATE' || socket.destroyed) {
+      socket.destroy();
+      return;
+    }
+    // Below HTTP (a TLS handshake that failed or never came) there is nothing an answer could be written in.
+    const http = error.code?.startsWith('HPE_') === true || error.code?.startsWith('ERR_HTTP_') === true;
+    if (!http) {
+      this.log.info({ code: error.code }, 'connection refused below HTTP');
+      socket.destroy();
+      return;
+    }
     const [status, message] = parserAnswer(error.code);
     this.log.info({ code: error.code, status }, 'client error');
     answerOnSocket(socket, status, message, headers);
