@@ -26,7 +26,8 @@ export class PasswordPool implements PasswordHasher {
       minThreads: 0,
       maxThreads: settings.workers,
       maxQueue: settings.queue,
-      idleTimeout: 60_000,
+      // A thread takes a third of a second to start: kept a while, so sign-ins now and then do not wait for one.
+      idleTimeout: 600_000,
       // Where the system allows it, the hashing threads yield to the event loop when cores are short.
       niceIncrement: 10,
     });
