@@ -210,9 +210,7 @@ describe('slow clients over HTTPS', () => {
     // Raw TCP: a handshake that never starts.
     const silent = await Promise.all(Array.from({ length: 25 }, () => openSlow(port, '127.0.4.1', '')));
     const tls = tlsConnect({
-      port,
-      host: '127.0.0.1',
-      localAddress: '127.0.4.2',
+      socket: connect({ port, host: '127.0.0.1', localAddress: '127.0.4.2' }),
       ca,
       servername: 'localhost',
     });

@@ -7,6 +7,8 @@ import { savePositionLog } from '../db/position_logs.js';
 import { planetsForPlayer, validateQuest, type GameSettings } from '../game/game.js';
 import type { PlayerAction, PlayerLimits } from '../limits/player_limits.js';
 import { MESSAGES } from './messages.js';
+// A 429 the app takes in its stride: it keeps the planets it had, and its next log goes 10 s later anyway.
+import { tooMany } from './refusals.js';
 import {
   planetsBody,
   planetsReply,
@@ -41,14 +43,6 @@ export interface GameDeps {
   logBounds: { maxAccuracy: number; maxStepDistance: number };
 }
 
-/** The French 429 the app already takes in its stride: it keeps its planets, and a log is sent again anyway. */
-export function tooManyRequests(reply: FastifyReply, retryAfterMs: number) {
-  return reply
-    .code(429)
-    .header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))))
-    .send({ message: MESSAGES.tooManyRequests });
-}
-
 export function gameRoutes(app: FastifyInstance, deps: GameDeps): void {
   const { db, settings, clock, limits } = deps;
   const onRequest = deps.auth;
@@ -57,7 +51,7 @@ export function gameRoutes(app: FastifyInstance, deps: GameDeps): void {
     deps.auth,
     async (request: FastifyRequest, reply: FastifyReply) => {
       const wait = await limits.wait(action, currentPlayer(request).id);
-      if (wait > 0) return tooManyRequests(reply, wait);
+      if (wait > 0) return tooMany(reply, wait);
     },
   ];
 
@@ -86,7 +80,7 @@ export function gameRoutes(app: FastifyInstance, deps: GameDeps): void {
           return taken;
         },
       );
-      if (answer.limited) return tooManyRequests(reply, retryAfterMs);
+      if (answer.limited) return tooMany(reply, retryAfterMs);
       return { planets: answer.planets.map(planetAnswer) };
     },
   );

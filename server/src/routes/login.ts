@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { PasswordQueueFull, type PasswordPool } from '../auth/password_pool.js';
 import type { SignInLimits } from '../auth/sign_in_limits.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { Db } from '../db/database.js';
 import { signInPlayer } from '../db/players.js';
 import { MESSAGES } from './messages.js';
+import { busy, tooMany } from './refusals.js';
 import { loginBody, type LoginBody } from './schemas.js';
 
 export interface LoginDeps {
@@ -12,17 +13,6 @@ export interface LoginDeps {
   tokens: TokenService;
   limits: SignInLimits;
   passwords: PasswordPool;
-}
-
-/** Seconds a sign-in is asked to wait when every hashing thread is busy and the queue full. */
-export const BUSY_RETRY_AFTER_S = 2;
-
-export function retryAfter(reply: FastifyReply, ms: number): FastifyReply {
-  return reply.header('retry-after', String(Math.max(1, Math.ceil(ms / 1000))));
-}
-
-export function busy(reply: FastifyReply) {
-  return reply.code(503).header('retry-after', String(BUSY_RETRY_AFTER_S)).send({ message: MESSAGES.busy });
 }
 
 export function loginRoutes(app: FastifyInstance, deps: LoginDeps): void {
@@ -33,18 +23,14 @@ export function loginRoutes(app: FastifyInstance, deps: LoginDeps): void {
       // Counted before the body is read: a malformed attempt costs a try too.
       onRequest: async (request, reply) => {
         const refused = await deps.limits.attempt(request.clientKey);
-        if (refused)
-          return retryAfter(reply, refused.retryAfterMs)
-            .code(429)
-            .send({ message: MESSAGES.tooManyAttempts });
+        if (refused) return tooMany(reply, refused.retryAfterMs, MESSAGES.tooManyAttempts);
       },
     },
     async (request, reply) => {
       const { username, password } = request.body;
       if (deps.passwords.full) return busy(reply);
       const check = await deps.limits.begin(username, request.clientKey);
-      if (!('end' in check))
-        return retryAfter(reply, check.retryAfterMs).code(429).send({ message: MESSAGES.tooManyAttempts });
+      if (!('end' in check)) return tooMany(reply, check.retryAfterMs, MESSAGES.tooManyAttempts);
       let player;
       try {
         player = await signInPlayer(deps.db, username, password, deps.passwords);

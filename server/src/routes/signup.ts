@@ -8,7 +8,7 @@ import type { TokenService } from '../auth/tokens.js';
 import type { Db } from '../db/database.js';
 import { createPlayer, MAX_PLAYER_NAME_LENGTH, PlayerError } from '../db/players.js';
 import type { LimitStore } from '../limits/store.js';
-import { busy, retryAfter } from './login.js';
+import { busy, tooMany } from './refusals.js';
 import { loginBody, type LoginBody } from './schemas.js';
 
 export const SIGNUP_PATH = '/api/signup';
@@ -48,8 +48,7 @@ export function signupRoutes(app: FastifyInstance, deps: SignupDeps): void {
       // Counted per address whatever the outcome: a closed door or a taken name costs a try too.
       onRequest: async (request, reply) => {
         const refused = await signupAttempt(deps.store, request.clientKey, deps.perHour);
-        if (refused)
-          return retryAfter(reply, refused.retryAfterMs).code(429).send({ message: SIGNUP_MESSAGES.tooMany });
+        if (refused) return tooMany(reply, refused.retryAfterMs, SIGNUP_MESSAGES.tooMany);
       },
     },
     async (request, reply) => {
