@@ -93,7 +93,7 @@ export class MemoryLimitStore implements LimitStore {
     let at = now;
     if (entry?.kind === 'bucket') {
       // Whole tokens come back one refill period after another; the part of a period under way is kept.
-      const back = Math.floor((now - entry.at) / bucket.refillMs);
+      const back = Math.floor(Math.max(0, now - entry.at) / bucket.refillMs);
       tokens = Math.min(bucket.capacity, entry.tokens + back);
       at = tokens === bucket.capacity ? now : entry.at + back * bucket.refillMs;
     }
