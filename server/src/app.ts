@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { requirePlayer } from './auth/guard.js';
 import { PasswordPool } from './auth/password_pool.js';
 import { SignInLimits } from './auth/sign_in_limits.js';
@@ -105,10 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorateRequest('player', null);
   app.decorateRequest('clientKey', {
-    getter(this: {
-      raw: { socket: { remoteAddress?: string } };
-      headers: Record<string, string | string[] | undefined>;
-    }) {
+    getter(this: FastifyRequest) {
       return addresses.of(this.raw.socket.remoteAddress, this.headers);
     },
   });
@@ -139,7 +136,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const store = options.limitStore ?? new MemoryLimitStore(clock);
-  const passwords = new PasswordPool({ workers: config.argon2Workers, queue: config.argon2Queue });
+  const passwords = new PasswordPool({ workers: config.argon2Workers, queue: config.argon2Queue }, (error) =>
+    app.log.error({ err: { message: error.message } }, 'password thread failed'),
+  );
   app.addHook('onClose', () => passwords.close());
   const tokens = new TokenService(loadSigningSecret(config), config.tokenTtl, clock);
   const signInLimits = new SignInLimits(store, {

@@ -109,6 +109,32 @@ describe('answers before any route', () => {
   });
 });
 
+describe('a request while the server stops', () => {
+  it('is answered 503 in French, with the headers', async () => {
+    const served = await serveAppFiles({ 'index.html': '<!doctype html>' });
+    const socket = connect(Number(new URL(served.base).port), '127.0.0.1');
+    let answers = '';
+    socket.on('data', (chunk: Buffer) => (answers += chunk.toString()));
+    socket.on('error', () => {});
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    // A request under way keeps its connection through the stop; the next one on it comes during the stop.
+    socket.write(
+      'POST /api/nothing HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closing = served.app.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    socket.write('}GET /index.html HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    await closed;
+    await closing;
+    await served.close();
+    const second = parse(answers.slice(answers.indexOf('HTTP/1.1', 1)));
+    expect(second.status).toBe(503);
+    expect(JSON.parse(second.body)).toEqual({ message: 'Serveur indisponible. Réessayez plus tard.' });
+    expect(second.headers.get('content-security-policy')).toBeDefined();
+  });
+});
+
 describe.each(engines)('clients hanging up on $name', (engine) => {
   let db: Db;
   let close: () => Promise<void>;

@@ -12,6 +12,9 @@ export class PasswordQueueFull extends Error {
   }
 }
 
+// Piscina's words for a task it would not take: past the queue, or no queue and every thread busy.
+const QUEUE_FULL = new Set(['Task queue is at limit', 'No task queue available and all Workers are busy']);
+
 type Task =
   | { op: 'hash'; password: string; options: typeof ARGON2_OPTIONS }
   | { op: 'verify'; hash: string; password: string };
@@ -19,9 +22,12 @@ type Task =
 export class PasswordPool implements PasswordHasher {
   private readonly pool: Piscina<Task, string | boolean>;
 
-  constructor(settings: { workers: number; queue: number }) {
+  /** `onError`: a thread that failed (its tasks are refused); the pool starts another for the next ones. */
+  constructor(settings: { workers: number; queue: number }, onError: (error: Error) => void = () => {}) {
     this.pool = new Piscina({
       filename: fileURLToPath(new URL('./argon2_worker.mjs', import.meta.url)),
+      // Plain JavaScript: the loaders this process was started with (tsx, a test's clock) have no place there.
+      execArgv: [],
       // Started on the first sign-in, so a server that takes none starts and runs without them.
       minThreads: 0,
       maxThreads: settings.workers,
@@ -31,18 +37,25 @@ export class PasswordPool implements PasswordHasher {
       // Where the system allows it, the hashing threads yield to the event loop when cores are short.
       niceIncrement: 10,
     });
+    // Unheard, a thread's failure would end the process.
+    this.pool.on('error', onError);
   }
 
   /** A new check would wait past the queue. */
   get full(): boolean {
-    return this.pool.queueSize >= this.pool.options.maxQueue && this.pool.idleThreads === 0;
+    const pool = this.pool;
+    return (
+      pool.queueSize >= pool.options.maxQueue &&
+      pool.threads.length >= pool.options.maxThreads &&
+      pool.idleThreads === 0
+    );
   }
 
   private async run(task: Task): Promise<string | boolean> {
     try {
       return await this.pool.run(task);
     } catch (error) {
-      if ((error as Error).message === 'Task queue is at limit') throw new PasswordQueueFull();
+      if (QUEUE_FULL.has((error as Error).message)) throw new PasswordQueueFull();
       throw error;
     }
   }
