@@ -30,7 +30,7 @@ export interface Check {
   end(outcome: CheckOutcome): Promise<void>;
 }
 
-// Names hold no control character, so a line feed cannot be part of one.
+// An address key holds no line feed, so the pair reads back one way whatever the name sent.
 const pair = (account: string, address: string) => `${account}\n${address}`;
 
 export class SignInLimits {

@@ -6,7 +6,7 @@ import type { Bucket, LimitStore } from './store.js';
 
 export type PlayerAction = 'planets' | 'positionLog';
 
-const perMinute = (count: number): Bucket => ({ capacity: count, refillMs: 60_000 / count });
+const perMinute = (count: number): Bucket => ({ capacity: count, refillMs: Math.ceil(60_000 / count) });
 
 export class PlayerLimits {
   private readonly buckets: Record<PlayerAction, Bucket>;
