@@ -3,7 +3,7 @@ import { BrowserCompass } from './browser_compass';
 import { BrowserHaptics } from './browser_haptics';
 import { BrowserHttpClient } from './browser_http';
 import { BrowserLocation } from './browser_location';
-import { ConsoleLog } from './browser_log';
+import { browserConsoleLog } from './browser_log';
 import { BrowserSecureStore } from './browser_secure_store';
 import { BrowserWakeLock } from './browser_wake_lock';
 import type { Platform } from './types';
@@ -18,6 +18,6 @@ export function browserPlatform(): Platform {
     haptics: new BrowserHaptics(),
     assets: new BrowserAssetLoader(),
     http: new BrowserHttpClient(),
-    log: new ConsoleLog(),
+    log: browserConsoleLog(),
   };
 }
