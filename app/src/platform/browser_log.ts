@@ -114,7 +114,7 @@ export class WorkerConsoleLog implements Log {
   private _ensureWorker(): boolean {
     if (!this._started) {
       this._started = true;
-      let worker: SinkWorker | null = null;
+      let worker: SinkWorker | null;
       try {
         worker = this._options.start();
       } catch {

@@ -105,14 +105,22 @@ export class Context2DCanvas implements Canvas {
     private readonly surfaces: SurfaceFactory | null = null,
   ) {}
 
-  /** Sizes the backing store for a logical size and resets the transform to it. */
-  static prepare(element: HTMLCanvasElement, size: Size, devicePixelRatio: number): Context2DCanvas {
+  /**
+   * Sizes the backing store for a logical size and resets the transform to it: a canvas on the page, or the
+   * offscreen one a worker draws for it.
+   */
+  static prepare(
+    element: HTMLCanvasElement | OffscreenCanvas,
+    size: Size,
+    devicePixelRatio: number,
+  ): Context2DCanvas {
     const ratio = devicePixelRatio > 0 ? devicePixelRatio : 1;
     const width = Math.round(size.width * ratio);
     const height = Math.round(size.height * ratio);
     if (element.width !== width) element.width = width;
     if (element.height !== height) element.height = height;
-    const ctx = element.getContext('2d');
+    // The two contexts draw alike; the offscreen one only lacks what touches the page (focus rings, scrolling).
+    const ctx = element.getContext('2d') as CanvasRenderingContext2D | null;
     if (ctx === null) throw new Error('Contexte 2D indisponible');
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     return new Context2DCanvas(ctx, ratio, browserSurface);
