@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import type { Route } from '../ui/navigator';
 import { AuthService } from '../data/services/auth_service';
 import { LoginPage } from '../pages/login_page';
-import { log } from '../platform';
+import { log, platformReady } from '../platform';
 import type { GameProvider } from '../providers/game_provider';
 import { useGameProviderLookup } from '../providers/game_scope';
 import { CircularProgress, scheduleEndOfFrame } from '../ui';
@@ -13,7 +13,9 @@ import type * as MainNavigationModule from './main_navigation';
 // downloads none of it. Asked for as soon as the gate knows, so it arrives while the player loads.
 type ShellModule = typeof MainNavigationModule;
 let shellModule: Promise<ShellModule> | null = null;
-const loadShell = () => (shellModule ??= import('./main_navigation'));
+// The radar's sensors come with it: the shell shows once both are here.
+const loadShell = () =>
+  (shellModule ??= Promise.all([import('./main_navigation'), platformReady()]).then(([module]) => module));
 
 /** MainNavigation once its code is here; the loading screen until then. */
 function Shell(): JSX.Element {

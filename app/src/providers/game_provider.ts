@@ -1,6 +1,8 @@
 import { log } from '../platform';
 import type { User } from '../data/models/user';
-import { UserService } from '../data/services/user_service';
+
+// The player's answer and its JSON reader load with the first session, not with the login screen.
+const userService = () => import('../data/services/user_service').then((module) => module.UserService);
 
 export type Listener = () => void;
 
@@ -31,7 +33,7 @@ export class GameProvider {
     this._notifyListeners();
     log('GAME PROVIDER : chargement utilisateur...');
     try {
-      const user = await UserService.getMe();
+      const user = await (await userService()).getMe();
       log(`USER : ${user.pseudo}`);
       this._user = user;
       log('GAME PROVIDER : toutes les données mises à jour');

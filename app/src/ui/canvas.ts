@@ -1,5 +1,6 @@
-/** Colour as 0xAARRGGBB, the form the game's palette is written in. */
-export type Color = number;
+import { cssColor, type Color } from './color';
+
+export { cssColor, type Color } from './color';
 
 export interface Paint {
   readonly color: Color;
@@ -34,14 +35,6 @@ export interface Canvas {
   drawCircle(center: Offset, radius: number, paint: Paint): void;
   drawLine(from: Offset, to: Offset, paint: Paint): void;
   drawText(text: string, at: Offset, style: TextStyle): void;
-}
-
-export function cssColor(color: Color): string {
-  const a = ((color >>> 24) & 0xff) / 255;
-  const r = (color >>> 16) & 0xff;
-  const g = (color >>> 8) & 0xff;
-  const b = color & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
 }
 
 // A generic family: also there for a canvas drawn off the page's thread.

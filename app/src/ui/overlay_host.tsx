@@ -1,7 +1,7 @@
 import { createContext, type ComponentChild, type ComponentChildren, type JSX } from 'preact';
 import { useContext, useEffect, useReducer, useState } from 'preact/hooks';
 import { ModalDialog } from './dialog';
-import type { Color } from './canvas';
+import type { Color } from './color';
 import type { Token } from './theme';
 
 export interface DialogOptions {
