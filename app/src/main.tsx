@@ -9,7 +9,8 @@ import { bindPlatform } from './platform';
 import { browserPlatform } from './platform/browser';
 import { gameProviderRegistration } from './providers/game_provider';
 import { GameScope } from './providers/game_scope';
-import { OverlayProvider, ScreenStack } from './ui';
+import { OverlayProvider } from './ui/overlay_host';
+import { ScreenStack } from './ui/screen_stack';
 
 export { AuthChecker } from './navigation/auth_checker';
 

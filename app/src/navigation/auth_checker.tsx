@@ -6,7 +6,9 @@ import { LoginPage } from '../pages/login_page';
 import { log, platformReady } from '../platform';
 import type { GameProvider } from '../providers/game_provider';
 import { useGameProviderLookup } from '../providers/game_scope';
-import { CircularProgress, scheduleEndOfFrame } from '../ui';
+// The kit's modules one by one: the login screen's chunk carries only what it uses.
+import { scheduleEndOfFrame } from '../ui/frame';
+import { CircularProgress } from '../ui/progress';
 import type * as MainNavigationModule from './main_navigation';
 
 // The game's shell and its radar are fetched once a session is known to exist: a player on the login screen

@@ -53,151 +53,154 @@ export const LINES_PER_BATCH = 64;
  * answer came back, may then show twice.
  */
 export class WorkerConsoleLog implements Log {
-  private _worker: SinkWorker | null = null;
-  private _started = false;
+  #worker: SinkWorker | null = null;
+  #started = false;
   /** This task's lines, not posted yet. */
-  private _buffer: string[] = [];
-  private _flushScheduled = false;
+  #buffer: string[] = [];
+  #flushScheduled = false;
   /** Posted, not answered for yet, oldest first. */
-  private _unanswered: (readonly string[])[] = [];
+  #unanswered: (readonly string[])[] = [];
   /** Written here, not by the worker: hidden page, page gone, or no worker. */
-  private _direct = false;
+  #direct = false;
   /** Lines to write here once the worker has answered for all it holds. */
-  private _held: string[] = [];
-  private readonly _write: (line: string) => void;
-  private readonly _defer: (task: () => void) => void;
+  #held: string[] = [];
+  readonly #write: (line: string) => void;
+  readonly #defer: (task: () => void) => void;
 
-  constructor(private readonly _options: WorkerLogOptions) {
-    this._write = _options.write ?? ((line) => console.log(line));
-    this._defer = _options.defer ?? ((task) => queueMicrotask(task));
-    const page = _options.page ?? null;
+  readonly #options: WorkerLogOptions;
+
+  constructor(options: WorkerLogOptions) {
+    this.#options = options;
+    this.#write = options.write ?? ((line) => console.log(line));
+    this.#defer = options.defer ?? ((task) => queueMicrotask(task));
+    const page = options.page ?? null;
     if (page !== null) {
-      this._direct = page.hidden();
-      page.on('visibilitychange', () => (page.hidden() ? this._toDirect() : this._toWorker()));
-      page.on('freeze', () => this._toDirect());
-      page.on('resume', () => this._toWorker());
-      page.on('pagehide', () => this._pageGone());
+      this.#direct = page.hidden();
+      page.on('visibilitychange', () => (page.hidden() ? this.#toDirect() : this.#toWorker()));
+      page.on('freeze', () => this.#toDirect());
+      page.on('resume', () => this.#toWorker());
+      page.on('pagehide', () => this.#pageGone());
       page.on('pageshow', (event) => {
         if ((event as PageTransitionEvent).persisted) {
-          this._started = false;
-          if (!page.hidden()) this._toWorker();
+          this.#started = false;
+          if (!page.hidden()) this.#toWorker();
         }
       });
     }
   }
 
   log(line: string): void {
-    this._add(line);
+    this.#add(line);
   }
 
   debugLog(line: string): void {
-    this._add(line);
+    this.#add(line);
   }
 
-  private _add(line: string): void {
-    if (this._direct) {
-      if (this._unanswered.length === 0 && this._held.length === 0) this._write(line);
-      else this._held.push(line);
+  #add(line: string): void {
+    if (this.#direct) {
+      if (this.#unanswered.length === 0 && this.#held.length === 0) this.#write(line);
+      else this.#held.push(line);
       return;
     }
-    if (!this._ensureWorker()) {
-      this._write(line);
+    if (!this.#ensureWorker()) {
+      this.#write(line);
       return;
     }
-    this._buffer.push(line);
-    if (!this._flushScheduled) {
-      this._flushScheduled = true;
-      this._defer(() => this._flush());
+    this.#buffer.push(line);
+    if (!this.#flushScheduled) {
+      this.#flushScheduled = true;
+      this.#defer(() => this.#flush());
     }
   }
 
-  private _ensureWorker(): boolean {
-    if (!this._started) {
-      this._started = true;
+  #ensureWorker(): boolean {
+    if (!this.#started) {
+      this.#started = true;
       let worker: SinkWorker | null;
       try {
-        worker = this._options.start();
+        worker = this.#options.start();
       } catch {
         worker = null;
       }
       if (worker !== null) {
-        worker.onmessage = () => this._answered();
+        worker.onmessage = () => this.#answered();
         // A worker that cannot start (no script, a refused policy) has written nothing: all of it goes here.
-        worker.onerror = () => this._workerFailed();
+        worker.onerror = () => this.#workerFailed();
       }
-      this._worker = worker;
+      this.#worker = worker;
     }
-    return this._worker !== null;
+    return this.#worker !== null;
   }
 
-  private _flush(): void {
-    this._flushScheduled = false;
-    const lines = this._buffer;
-    this._buffer = [];
+  #flush(): void {
+    this.#flushScheduled = false;
+    const lines = this.#buffer;
+    this.#buffer = [];
     if (lines.length === 0) return;
-    const worker = this._worker;
-    if (worker === null || this._direct) {
-      this._writeHere(lines);
+    const worker = this.#worker;
+    if (worker === null || this.#direct) {
+      this.#writeHere(lines);
       return;
     }
     for (let i = 0; i < lines.length; i += LINES_PER_BATCH) {
       const batch = lines.slice(i, i + LINES_PER_BATCH);
-      this._unanswered.push(batch);
+      this.#unanswered.push(batch);
       worker.postMessage(batch);
     }
   }
 
   /** The worker wrote its oldest batch. */
-  private _answered(): void {
-    this._unanswered.shift();
-    if (this._unanswered.length === 0 && this._held.length > 0) {
-      const held = this._held;
-      this._held = [];
-      for (const line of held) this._write(line);
+  #answered(): void {
+    this.#unanswered.shift();
+    if (this.#unanswered.length === 0 && this.#held.length > 0) {
+      const held = this.#held;
+      this.#held = [];
+      for (const line of held) this.#write(line);
     }
   }
 
   /** Lines from now on are written here, after those the worker still holds. */
-  private _toDirect(): void {
-    if (this._direct) return;
-    this._direct = true;
-    const buffered = this._buffer;
-    this._buffer = [];
-    this._writeHere(buffered);
+  #toDirect(): void {
+    if (this.#direct) return;
+    this.#direct = true;
+    const buffered = this.#buffer;
+    this.#buffer = [];
+    this.#writeHere(buffered);
   }
 
-  private _toWorker(): void {
-    if (!this._direct || this._held.length > 0) return;
-    this._direct = false;
+  #toWorker(): void {
+    if (!this.#direct || this.#held.length > 0) return;
+    this.#direct = false;
   }
 
   /** Writes here in order: after the worker's unanswered lines, which are then held back too. */
-  private _writeHere(lines: readonly string[]): void {
-    if (this._unanswered.length === 0 && this._held.length === 0) for (const line of lines) this._write(line);
-    else this._held.push(...lines);
+  #writeHere(lines: readonly string[]): void {
+    if (this.#unanswered.length === 0 && this.#held.length === 0) for (const line of lines) this.#write(line);
+    else this.#held.push(...lines);
   }
 
   /** The page goes: the worker will be stopped with what it holds, so the page writes all of it itself. */
-  private _pageGone(): void {
-    this._direct = true;
-    this._worker?.terminate();
-    this._worker = null;
-    this._started = true;
-    this._writeAllHere();
+  #pageGone(): void {
+    this.#direct = true;
+    this.#worker?.terminate();
+    this.#worker = null;
+    this.#started = true;
+    this.#writeAllHere();
   }
 
-  private _workerFailed(): void {
-    this._worker?.terminate();
-    this._worker = null;
-    this._writeAllHere();
+  #workerFailed(): void {
+    this.#worker?.terminate();
+    this.#worker = null;
+    this.#writeAllHere();
   }
 
-  private _writeAllHere(): void {
-    const lines = [...this._unanswered.flat(), ...this._held, ...this._buffer];
-    this._unanswered = [];
-    this._held = [];
-    this._buffer = [];
-    for (const line of lines) this._write(line);
+  #writeAllHere(): void {
+    const lines = [...this.#unanswered.flat(), ...this.#held, ...this.#buffer];
+    this.#unanswered = [];
+    this.#held = [];
+    this.#buffer = [];
+    for (const line of lines) this.#write(line);
   }
 }
 
