@@ -54,7 +54,7 @@ async function openRadarWithPlanets(page: Page, backend: { addPlayer(n: string, 
   return answer.ids;
 }
 
-test('every log line reaches the console once, in order, each its own entry, written by the console worker', async ({
+test('every log line reaches the console once, in order, each its own entry, through the console worker', async ({
   page,
   context,
   backend,
@@ -80,10 +80,14 @@ test('every log line reaches the console once, in order, each its own entry, wri
   const written = proximity();
   expect(written).toHaveLength(expected.length);
   written.forEach((message, i) => expect(message.text()).toMatch(expected[i]!));
-  // Every line of the app came through the sink's worker, the start-up ones as well.
-  for (const message of messages.filter((m) => m.type() === 'log'))
-    expect(message.worker()?.url() ?? 'the page', message.text()).toMatch(LOG_WORKER);
-  expect(messages.some((m) => m.text() === 'AUTH CHECKER : initState')).toBe(true);
+  // The radar's lines came through the sink's worker; the start-up ones, written before the first screen was
+  // shown (the worker's script is fetched after it), by the page itself, and before any of the worker's.
+  for (const message of written) expect(message.worker()?.url() ?? 'the page').toMatch(LOG_WORKER);
+  const startUp = messages.find((m) => m.text() === 'AUTH CHECKER : initState')!;
+  expect(startUp.worker()).toBeNull();
+  const logs = messages.filter((m) => m.type() === 'log');
+  const firstFromWorker = logs.findIndex((m) => m.worker() !== null);
+  expect(logs.slice(firstFromWorker).every((m) => m.worker() !== null)).toBe(true);
 });
 
 test('lines written just before the page closes still reach the console', async ({

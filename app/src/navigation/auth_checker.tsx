@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import type { Route } from '../ui/navigator';
 import { AuthService } from '../data/services/auth_service';
 import { LoginPage } from '../pages/login_page';
+import { markFirstScreen } from '../first_screen_shown';
 import { log, platformReady } from '../platform';
 import type { GameProvider } from '../providers/game_provider';
 import { useGameProviderLookup } from '../providers/game_scope';
@@ -162,8 +163,12 @@ export function AuthChecker(): JSX.Element {
   const lookup = useGameProviderLookup();
   const [gate] = useState(() => new AuthCheckerState(redraw, lookup));
   useLayoutEffect(() => () => gate.dispose(), [gate]);
+  const shown = gate.build();
+  useLayoutEffect(() => {
+    if (shown !== 'loading') markFirstScreen();
+  }, [shown]);
 
-  switch (gate.build()) {
+  switch (shown) {
     case 'loading':
       return <LoadingScreen />;
     case 'login':

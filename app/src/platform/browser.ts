@@ -8,9 +8,10 @@ import type { Platform } from './types';
 /**
  * The device as a phone browser offers it; a native shell would bind its own implementations instead. The
  * sensors (location, compass, wake lock, haptics) load after the first screen: ready() resolves once they are
- * here, and the game's shell waits for it before its radar asks for them.
+ * here, and the game's shell waits for it before its radar asks for them. The console sink's worker starts once
+ * consoleWorkerAfter resolves; the page writes the lines until then.
  */
-export function browserPlatform(): Platform {
+export function browserPlatform(options: { consoleWorkerAfter?: Promise<void> } = {}): Platform {
   let devices: Devices | null = null;
   let loading: Promise<void> | null = null;
   const sensors = (): Devices => {
@@ -21,7 +22,7 @@ export function browserPlatform(): Platform {
     secureStore: new BrowserSecureStore(),
     assets: new BrowserAssetLoader(),
     http: new BrowserHttpClient(),
-    log: browserConsoleLog(),
+    log: browserConsoleLog(options.consoleWorkerAfter),
     get location() {
       return sensors().location;
     },

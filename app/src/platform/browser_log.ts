@@ -21,11 +21,11 @@ export interface SinkWorker {
 
 /** The page's life as the sink follows it. */
 export interface PageLife {
-  /** pagehide, pageshow (persisted: back from the back-forward cache), visibilitychange, freeze, resume. */
-  on(
-    type: 'pagehide' | 'pageshow' | 'visibilitychange' | 'freeze' | 'resume',
-    listener: (event: Event) => void,
-  ): void;
+  /**
+   * pagehide, pageshow (persisted: back from the back-forward cache), visibilitychange (a page is frozen only
+   * once hidden, and shown again after it resumes).
+   */
+  on(type: 'pagehide' | 'pageshow' | 'visibilitychange', listener: (event: Event) => void): void;
   /** Hidden: in the background, the screen off, or going away. */
   hidden(): boolean;
 }
@@ -38,6 +38,11 @@ export interface WorkerLogOptions {
   readonly page?: PageLife | null;
   /** Runs the task after the current one's synchronous work; queueMicrotask by default. */
   readonly defer?: (task: () => void) => void;
+  /**
+   * Where given, lines are written here until it resolves, then by the worker: the worker's script is not
+   * fetched while the first screen loads.
+   */
+  readonly startAfter?: Promise<void>;
 }
 
 /** Lines posted at once: a burst of a few hundred goes in a few messages, and an unanswered batch stays small. */
@@ -62,6 +67,8 @@ export class WorkerConsoleLog implements Log {
   #unanswered: (readonly string[])[] = [];
   /** Written here, not by the worker: hidden page, page gone, or no worker. */
   #direct = false;
+  /** Before startAfter: written here, whatever the page's state. */
+  #parked = false;
   /** Lines to write here once the worker has answered for all it holds. */
   #held: string[] = [];
   readonly #write: (line: string) => void;
@@ -74,11 +81,17 @@ export class WorkerConsoleLog implements Log {
     this.#write = options.write ?? ((line) => console.log(line));
     this.#defer = options.defer ?? ((task) => queueMicrotask(task));
     const page = options.page ?? null;
+    if (options.startAfter !== undefined) {
+      this.#parked = true;
+      this.#direct = true;
+      void options.startAfter.then(() => {
+        this.#parked = false;
+        if (page === null || !page.hidden()) this.#toWorker();
+      });
+    }
     if (page !== null) {
-      this.#direct = page.hidden();
+      this.#direct ||= page.hidden();
       page.on('visibilitychange', () => (page.hidden() ? this.#toDirect() : this.#toWorker()));
-      page.on('freeze', () => this.#toDirect());
-      page.on('resume', () => this.#toWorker());
       page.on('pagehide', () => this.#pageGone());
       page.on('pageshow', (event) => {
         if ((event as PageTransitionEvent).persisted) {
@@ -170,7 +183,7 @@ export class WorkerConsoleLog implements Log {
   }
 
   #toWorker(): void {
-    if (!this.#direct || this.#held.length > 0) return;
+    if (!this.#direct || this.#parked || this.#held.length > 0) return;
     this.#direct = false;
   }
 
@@ -205,20 +218,20 @@ export class WorkerConsoleLog implements Log {
 }
 
 /** The browser's worker for the sink, and the page's life from window and document. */
-export function browserConsoleLog(): Log {
-  if (typeof Worker !== 'function') return new ConsoleLog();
+export function browserConsoleLog(startAfter?: Promise<void>): Log {
+  // Without workers the sink writes every line on the page itself.
   return new WorkerConsoleLog({
+    startAfter,
     start: () =>
-      new Worker(new URL('./log_worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'console',
-      }) as unknown as SinkWorker,
+      typeof Worker !== 'function'
+        ? null
+        : (new Worker(new URL('./log_worker.ts', import.meta.url), {
+            type: 'module',
+            name: 'console',
+          }) as unknown as SinkWorker),
     page: {
       on: (type, listener) =>
-        (type === 'visibilitychange' || type === 'freeze' || type === 'resume'
-          ? document
-          : window
-        ).addEventListener(type, listener),
+        (type === 'visibilitychange' ? document : window).addEventListener(type, listener),
       hidden: () => document.visibilityState === 'hidden',
     },
   });

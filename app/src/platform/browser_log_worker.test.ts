@@ -163,3 +163,31 @@ describe('WorkerConsoleLog', () => {
     expect(written).toEqual(['au démarrage']);
   });
 });
+
+describe('WorkerConsoleLog started after the first screen', () => {
+  it('writes on the page until startAfter resolves, then hands the lines to the worker, in order', async () => {
+    const console: string[] = [];
+    const workers: FakeWorker[] = [];
+    const tasks: (() => void)[] = [];
+    let start!: () => void;
+    const log = new WorkerConsoleLog({
+      start: () => {
+        workers.push(new FakeWorker(console));
+        return workers.at(-1)!;
+      },
+      write: (line) => console.push(`page: ${line}`),
+      page: new FakePage(),
+      defer: (task) => tasks.push(task),
+      startAfter: new Promise<void>((resolve) => (start = resolve)),
+    });
+    log.log('au démarrage');
+    expect(console).toEqual(['page: au démarrage']);
+    expect(workers).toHaveLength(0);
+    start();
+    await Promise.resolve();
+    log.log('ensuite');
+    tasks.splice(0).forEach((task) => task());
+    workers[0]!.writeAll();
+    expect(console).toEqual(['page: au démarrage', 'ensuite']);
+  });
+});
