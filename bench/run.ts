@@ -9,6 +9,7 @@ import { firstLoad, firstLoadRows } from './lib/first_load.js';
 import { radarFrames, radarRows } from './lib/radar.js';
 import { CONNECTIONS, DURATION_S, serverLoad } from './lib/server_load.js';
 import { signIn } from './lib/signin.js';
+import { TRAIL_LOGS, validationLoad, VALIDATION_SECONDS } from './lib/validation_load.js';
 import { Table } from './lib/table.js';
 import { progress, removeTemps, ROOT } from './lib/util.js';
 
@@ -21,7 +22,7 @@ const machine = {
 };
 const pgUrl = process.env.BENCH_DATABASE_URL?.trim() || undefined;
 
-// `npm run bench -- --only=first-load,radar` runs those sections alone (first-load, radar, server, sign-in).
+// `npm run bench -- --only=first-load,radar` runs those sections alone (first-load, radar, server, validations, sign-in).
 const only = process.argv
   .find((arg) => arg.startsWith('--only='))
   ?.slice('--only='.length)
@@ -33,6 +34,7 @@ try {
   const first = builds && want('first-load') ? await firstLoad(builds) : undefined;
   const radar = builds && want('radar') ? await radarFrames(builds) : undefined;
   const sqlite = want('server') || want('sign-in') ? await serverLoad('sqlite') : undefined;
+  const validations = want('validations') ? await validationLoad() : undefined;
   const signInCost = want('sign-in') ? await signIn() : undefined;
   const postgres = pgUrl && want('server') ? await serverLoad('postgres', pgUrl) : undefined;
 
@@ -75,6 +77,30 @@ try {
     const l = results.positionLogs;
     line('position logs', l, '≥ 0.5', l.requestsPerSecond / floor >= 0.5);
     line('/api/me', results.me);
+  }
+
+  if (validations) {
+    const { withTrail, withoutTrail } = validations;
+    t.section(
+      `Validations on SQLite (one player validating quest after quest for ${VALIDATION_SECONDS} s, 10 others on /api/me)`,
+    );
+    const validationRatio = withTrail.validations.p99Ms / withoutTrail.validations.p99Ms;
+    t.row(
+      `validation, ${TRAIL_LOGS.toLocaleString('en')} position logs stored`,
+      `p99 ${withTrail.validations.p99Ms} ms, p50 ${withTrail.validations.p50Ms} ms, ${rps(withTrail.validations.requestsPerSecond)}${failures(withTrail.validations)}`,
+      `no log: p99 ${withoutTrail.validations.p99Ms} ms`,
+      validationRatio,
+      '< 2× (flat in the logs)',
+      validationRatio < 2 && withTrail.validations.non2xx === 0,
+    );
+    t.row(
+      'another player’s /api/me meanwhile',
+      `p99 ${withTrail.meMeanwhile.p99Ms} ms, ${rps(withTrail.meMeanwhile.requestsPerSecond)}${failures(withTrail.meMeanwhile)}`,
+      `no log: p99 ${withoutTrail.meMeanwhile.p99Ms} ms`,
+      ratio(withTrail.meMeanwhile.p99Ms, withoutTrail.meMeanwhile.p99Ms),
+      '< 50 ms',
+      withTrail.meMeanwhile.p99Ms < 50 && withTrail.meMeanwhile.errors === 0,
+    );
   }
 
   const s = signInCost;
@@ -124,6 +150,7 @@ try {
         firstLoad: first ?? null,
         radar: radar ?? null,
         sqlite: sqlite ?? null,
+        validations: validations ?? null,
         postgres: postgres ?? null,
         signIn: signInCost ?? null,
         table: t.rows,

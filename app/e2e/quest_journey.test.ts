@@ -147,7 +147,9 @@ test('a player signs in, walks to a planet, validates the quest, and keeps the s
     await expect(dialog(page)).toBeVisible();
   });
 
-  // The server accepts a validation only near a recent logged position.
+  // The server believes only walks a person can make, on its own clock: this walk of about 200 m took two and a
+  // half minutes there. The log that follows puts the player in reach of the planet.
+  await backend.advanceClock(150_000);
   await tenSeconds();
   let moral = 0;
 

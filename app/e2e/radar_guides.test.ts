@@ -4,7 +4,8 @@ import { expect, test } from './support/fixtures';
 import { expectedSpot, moralLine, pixelAt, readRadar, signIn, walkTo } from './support/game';
 import { bearingDeg, destination, distanceM, type Point } from './support/geo';
 
-const PLAYER: Point = { latitude: 45.764, longitude: 4.8357 };
+// A place of its own: the other journeys of this worker seed planets around theirs.
+const PLAYER: Point = { latitude: 43.2965, longitude: 5.3698 };
 /** Due east, beyond the 50 m range: at 3 o'clock with north up. */
 const PLANET = destination(PLAYER, 62, 90);
 const SALMON: [number, number, number] = [255, 138, 128];

@@ -6,6 +6,7 @@ declare module 'autocannon' {
       path?: string;
       headers?: Record<string, string>;
       body?: string;
+      setupRequest?: (request: object) => object;
     }
     interface Options extends Request {
       url: string;

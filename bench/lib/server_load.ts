@@ -26,7 +26,14 @@ export interface BenchServer {
   readonly dataDir: string;
 }
 
-type Request = { method: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string };
+type Request = {
+  method: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Changes each request before it leaves (autocannon's hook). */
+  setupRequest?: (request: object) => object;
+};
 
 export function load(
   base: string,

@@ -20,6 +20,7 @@ const SECONDS = positive('SOAK_SECONDS', 120);
 const PLAYERS = positive('SOAK_PLAYERS', 1000);
 const LOG_EVERY_MS = 10_000;
 const PLANETS_EVERY_MS = 20_000;
+const WALK_PER_LOG_M = 30;
 /** One player in ten walks from planet to planet and validates each. */
 const VALIDATOR_SHARE = 0.1;
 /** Players who sign in through the API; the others get their token from the token module. */
@@ -232,14 +233,21 @@ class Player {
     }));
   }
 
-  /** A validator walks to its next planet and stands on it; the others stroll about ten metres. */
+  /** A validator walks to its next planet at a brisk pace and stands on it; the others stroll about ten metres. */
   private move(): number {
     if (this.validates && !this.heading)
       this.heading = this.planets.find((p) => !p.visited && !this.done.has(p.id));
     const from = { latitude: this.latitude, longitude: this.longitude };
     if (this.heading) {
-      this.latitude = this.heading.latitude;
-      this.longitude = this.heading.longitude;
+      const dy = (this.heading.latitude - from.latitude) * 111_320;
+      const dx =
+        (this.heading.longitude - from.longitude) * 111_320 * Math.cos((from.latitude * Math.PI) / 180);
+      // The server credits and validates only what a walker can do: 30 m per log, then onto the planet.
+      const f = Math.min(1, WALK_PER_LOG_M / Math.max(Math.hypot(dx, dy), 1e-9));
+      this.latitude =
+        f === 1 ? this.heading.latitude : from.latitude + (this.heading.latitude - from.latitude) * f;
+      this.longitude =
+        f === 1 ? this.heading.longitude : from.longitude + (this.heading.longitude - from.longitude) * f;
     } else {
       this.latitude += (Math.random() - 0.5) * 0.0002;
       this.longitude += (Math.random() - 0.5) * 0.0003;

@@ -122,12 +122,13 @@ describe.each([
     const seed = await target.open();
     for (let p = 0; p < 4; p++) {
       const player = await createPlayer(seed, `walker-${p}`, `walker-password-${p}`);
-      // A row of planets 200 m apart per walker, far enough from each other's.
+      // Per walker, 400 planets within 3 m of one spot, far from the other walkers': a walker stands among
+      // its planets and validates one after another, as fast as the server answers.
       const planets = await addPlanets(
         seed,
         Array.from({ length: 400 }, (_, i) => ({
-          latitude: 40 + p,
-          longitude: 2 + i * 0.0025,
+          latitude: 40 + p + (i % 20) * 1e-6,
+          longitude: 2 + Math.floor(i / 20) * 1e-6,
           activationRadius: 20,
         })),
       );
@@ -311,6 +312,15 @@ describe('SQLite file locked, full or read-only', () => {
       }),
     );
     expect((await me()).statusCode).toBe(200);
+    // The radar still gets its planets; where it asked from just does not count.
+    const planets = await app.inject({
+      method: 'POST',
+      url: '/api/gps/planet/get',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { latitude: 45, longitude: 5 },
+    });
+    expect(planets.statusCode).toBe(200);
+    expect(planets.json()).toMatchObject({ planets: [{ id: planetId }] });
     expect(await databaseChecksum(db)).toBe(before);
     await lock.release();
     expect((await save()).statusCode).toBe(201);

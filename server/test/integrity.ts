@@ -4,7 +4,14 @@ import fc from 'fast-check';
 import { sql } from 'kysely';
 import type { Db } from '../src/db/database.js';
 
-const TABLES = ['players', 'planets', 'generated_cells', 'position_logs', 'quest_validations'] as const;
+const TABLES = [
+  'players',
+  'planets',
+  'generated_cells',
+  'position_logs',
+  'quest_validations',
+  'movements',
+] as const;
 
 /** A digest of every row of every game table: equal digests, unchanged database. */
 export async function databaseChecksum(db: Db): Promise<string> {

@@ -313,34 +313,44 @@ describe.each(engines)('routes on $name', (engine) => {
     expect((await planets(bearer, -20.5, 57.5)).map((p) => p.id)).toEqual(first.map((p) => p.id));
   });
 
-  it.skipIf(engine.skip)('validates only near the planet, from a recent position', async () => {
-    const bearer = await token();
-    const planet = await addPlanet(db, PLANET);
-    const noPosition = await validate(bearer, planet.id, 10);
-    expect(noPosition.statusCode).toBe(403);
-    expect(json(noPosition).message).toMatch(/trop loin.*aucune position/);
+  it.skipIf(engine.skip)(
+    'validates only near the planet, with room for the walk since the last position',
+    async () => {
+      const bearer = await token();
+      const planet = await addPlanet(db, PLANET);
+      const noPosition = await validate(bearer, planet.id, 10);
+      expect(noPosition.statusCode).toBe(403);
+      expect(json(noPosition).message).toMatch(/trop loin.*aucune position/);
 
-    expect((await logPosition(bearer, north(PLANET.latitude, 100))).statusCode).toBe(201);
-    const tooFar = await validate(bearer, planet.id, 10);
-    expect(tooFar.statusCode).toBe(403);
-    expect(json(tooFar).message).toBe('Vous êtes trop loin de la planète (100 m).');
+      const tooFar = (metres: number) => `Vous êtes trop loin de la planète (${metres} m).`;
+      expect((await logPosition(bearer, north(PLANET.latitude, 200))).statusCode).toBe(201);
+      const refused = await validate(bearer, planet.id, 10);
+      expect(refused.statusCode).toBe(403);
+      expect(json(refused).message).toBe(tooFar(200));
+      // Radius 20 + accuracy slack 10, and 75 m more for a sprinter 10 s later: 105 m.
+      clock.advance(10_000);
+      expect(json(await validate(bearer, planet.id, 10)).message).toBe(tooFar(200));
+      await logPosition(bearer, north(PLANET.latitude, 140));
+      expect(json(await validate(bearer, planet.id, 10)).message).toBe(tooFar(140));
+      clock.advance(10_000);
+      expect(json(await validate(bearer, planet.id, 10)).message).toBe(tooFar(140));
+      clock.advance(5000);
+      const ok = await validate(bearer, planet.id, 10);
+      expect(ok.statusCode).toBe(200);
+      expect(ok.headers['content-type']).toBe('application/json; charset=utf-8');
+      // 10 for the quest, 4 for the 60 m logged, credited at a runner's 4 m/s over the 10 s between the logs.
+      expect(json(ok).moral).toBe(14);
+      expect(json(ok).message).toMatch(/^Quête validée/);
 
-    // Radius 20 + accuracy 5 + 20 m walked between logs.
-    await logPosition(bearer, north(PLANET.latitude, 44));
-    clock.advance(61_000);
-    expect((await validate(bearer, planet.id, 10)).statusCode).toBe(403);
-    await logPosition(bearer, north(PLANET.latitude, 44));
-    clock.advance(60_000);
-    const ok = await validate(bearer, planet.id, 10);
-    expect(ok.statusCode).toBe(200);
-    expect(ok.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(json(ok).moral).toBe(11);
-    expect(json(ok).message).toMatch(/^Quête validée/);
+      const beside = await addPlanet(db, { ...PLANET, latitude: north(PLANET.latitude, 60) });
+      clock.advance(53_001);
+      expect(json(await validate(bearer, beside.id, 10)).message).toMatch(/aucune position/);
 
-    const unknown = await validate(bearer, planet.id + 1000, 10);
-    expect(unknown.statusCode).toBe(404);
-    expect(json(unknown).message).toBe('Planète inconnue.');
-  });
+      const unknown = await validate(bearer, planet.id + 1000, 10);
+      expect(unknown.statusCode).toBe(404);
+      expect(json(unknown).message).toBe('Planète inconnue.');
+    },
+  );
 
   it.skipIf(engine.skip)(
     'allows each planet once per day, the day turning at midnight in Paris',
@@ -370,26 +380,26 @@ describe.each(engines)('routes on $name', (engine) => {
     },
   );
 
-  it.skipIf(engine.skip)('credits no more distance than the logged path makes plausible', async () => {
+  it.skipIf(engine.skip)('credits the walk the logs show, whatever distance is claimed', async () => {
     const bearer = await token();
     const first = await addPlanet(db, PLANET);
     const second = await addPlanet(db, { ...PLANET, latitude: north(PLANET.latitude, 300) });
-    // Walk 300 m north in 30 m steps, one log every 10 s.
-    for (let m = 0; m <= 300; m += 30) {
-      await logPosition(bearer, north(PLANET.latitude, m));
-      clock.advance(10_000);
-      if (m === 0) {
-        // The first quest of all: nothing logged before, so only the margin is credited.
-        const start = await validate(bearer, first.id, 5000);
-        expect(json(start).moral).toBe(10 + 5);
+    const third = await addPlanet(db, { ...PLANET, latitude: north(PLANET.latitude, 600) });
+    const walkTo = async (from: number, to: number) => {
+      for (let m = from; m <= to; m += 30) {
+        clock.advance(10_000);
+        await logPosition(bearer, north(PLANET.latitude, m));
       }
-    }
-    clock.advance(-10_000);
-    // 300 m logged since the first quest: a forged 5000 m earns 300 + 50 m.
-    const forged = await validate(bearer, second.id, 5000);
-    expect(forged.statusCode).toBe(200);
-    expect(json(forged).moral).toBe(15 + 10 + 35);
-    expect(json(await me(bearer))).toEqual({ user: { pseudo: 'alice', moral: 60 } });
+    };
+    await logPosition(bearer, PLANET.latitude);
+    // The first quest of all: nothing walked yet.
+    expect(json(await validate(bearer, first.id, 5000)).moral).toBe(10);
+    // 300 m north in 30 m steps, a log every 10 s: a forged 5000 m earns 300 m, and so does a modest 0.
+    await walkTo(30, 300);
+    expect(json(await validate(bearer, second.id, 5000)).moral).toBe(10 + 10 + 30);
+    await walkTo(330, 600);
+    expect(json(await validate(bearer, third.id, 0)).moral).toBe(50 + 10 + 30);
+    expect(json(await me(bearer))).toEqual({ user: { pseudo: 'alice', moral: 90 } });
   });
 
   it.skipIf(engine.skip)('stores position logs before answering 201', async () => {

@@ -4,16 +4,12 @@ import { boundingBoxes, distanceMeters } from '../src/game/geo.js';
 import {
   cellOf,
   cellsAround,
-  checkProximity,
-  creditedDistance,
   MAX_ACTIVATION_RADIUS_M,
   MIN_ACTIVATION_RADIUS_M,
   moralGain,
-  pathLength,
   planetsForCell,
   questDay,
 } from '../src/game/rules.js';
-import { north } from './helpers.js';
 
 describe('questDay', () => {
   it.each([
@@ -29,45 +25,7 @@ describe('questDay', () => {
   });
 });
 
-describe('checkProximity', () => {
-  const planet = { latitude: 48.85, longitude: 2.35, activationRadius: 20 };
-  const now = 1_000_000;
-  const fix = (metres: number, accuracy: number, age: number) => ({
-    latitude: north(48.85, metres),
-    longitude: 2.35,
-    accuracy,
-    recordedAt: now - age,
-  });
-  it.each([
-    ['inside the radius', fix(10, 5, 0), true],
-    ['radius + accuracy + walk allowance', fix(20 + 5 + 20 - 0.5, 5, 0), true],
-    ['just past it', fix(20 + 5 + 20 + 0.5, 5, 0), false],
-    ['accuracy is capped at 35 m', fix(20 + 35 + 20 + 1, 80, 0), false],
-    ['accuracy up to the cap counts', fix(20 + 35 + 20 - 1, 80, 0), true],
-    ['a 60 s old fix still counts', fix(0, 5, 60_000), true],
-    ['an older fix does not', fix(0, 5, 60_001), false],
-  ])('%s', (_label, latest, ok) => {
-    expect(checkProximity(planet, latest, now).ok).toBe(ok);
-  });
-  it('refuses without any fix', () => {
-    expect(checkProximity(planet, undefined, now)).toEqual({ ok: false, reason: 'no-position' });
-  });
-});
-
-describe('distance plausibility', () => {
-  it('measures the path through the fixes', () => {
-    const path = [0, 30, 60, 30].map((m) => ({ latitude: north(10, m), longitude: 20 }));
-    expect(pathLength(path)).toBeCloseTo(90, 6);
-    expect(pathLength(path.slice(0, 1))).toBe(0);
-  });
-  it.each([
-    [100, 200, 100],
-    [1000, 200, 250],
-    [1000, 0, 50],
-    [0, 5000, 0],
-  ])('claimed %d m over a logged %d m credits %d m', (claimed, logged, credited) => {
-    expect(creditedDistance(claimed, logged)).toBe(credited);
-  });
+describe('moral', () => {
   it('rewards distance on top of a base', () => {
     expect(moralGain(0)).toBe(10);
     expect(moralGain(259)).toBe(35);

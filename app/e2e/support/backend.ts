@@ -5,12 +5,13 @@ import { cpSync, createWriteStream, mkdtempSync, readFileSync, rmSync, writeFile
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const distDir = join(appDir, 'dist');
 const serverDir = resolve(appDir, '..', 'server');
+const serverClock = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), 'server_clock.ts')).href;
 
 export function randomSecret(): string {
   return randomBytes(32).toString('base64url');
@@ -72,6 +73,7 @@ export class Backend {
   private _process: ChildProcess | null = null;
   private _exit: Promise<void> = Promise.resolve();
   private _secret = randomSecret();
+  private _clockOffsetMs = 0;
 
   private constructor(
     readonly root: string,
@@ -123,13 +125,13 @@ export class Backend {
 
   private async _launch(): Promise<void> {
     const log = createWriteStream(this.logFile, { flags: 'a' });
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--import', serverClock, 'src/server.ts'], {
       cwd: serverDir,
-      env: this._env(),
-      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...this._env(), E2E_CLOCK_OFFSET_MS: String(this._clockOffsetMs) },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
-    child.stdout.pipe(log);
-    child.stderr.pipe(log);
+    child.stdout!.pipe(log);
+    child.stderr!.pipe(log);
     this._process = child;
     let exited = false;
     this._exit = new Promise((done) =>
@@ -152,6 +154,16 @@ export class Backend {
       if (Date.now() > deadline) throw new Error(`the server did not answer within 20 s (${this.logFile})`);
       await new Promise((wait) => setTimeout(wait, 100));
     }
+  }
+
+  /** Moves the server's clock on, as if `ms` had passed there; it stays moved across restarts. */
+  async advanceClock(ms: number): Promise<void> {
+    const child = this._process;
+    if (child === null) throw new Error('the server is not running');
+    const moved = new Promise<void>((done) => child.once('message', () => done()));
+    child.send({ advanceMs: ms });
+    await moved;
+    this._clockOffsetMs += ms;
   }
 
   async stop(): Promise<void> {

@@ -2,17 +2,37 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations.js';
 import type { Schema } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
-export interface Db {
+/** What repositories run on: the database, or one transaction on it. */
+export interface Executor {
   readonly kysely: Kysely<Schema>;
   readonly engine: Engine;
+}
+
+export interface Db extends Executor {
   close(): Promise<void>;
+}
+
+/** Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws. */
+export function transaction<T>(db: Executor, work: (tx: Executor) => Promise<T>): Promise<T> {
+  return db.kysely.transaction().execute((trx) => work({ kysely: trx, engine: db.engine }));
 }
 
 export type DatabaseTarget = { url: string } | { file: string; busyTimeoutMs?: number };
@@ -47,6 +67,25 @@ function cachingStatements(database: SQLite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * Every transaction here writes. Begun IMMEDIATE, it takes the write lock first (waiting out another process
+ * like any write), so what it read cannot be changed under it before it writes.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
 function openSqlite(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Kysely<Schema> {
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
@@ -57,7 +96,9 @@ function openSqlite(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Kysely<Schem
   database.pragma(`busy_timeout = ${Math.max(0, Math.trunc(busyTimeoutMs))}`);
   // 64 MiB of page cache (the default is 2 MiB): a million planets' index stays in memory.
   database.pragma('cache_size = -65536');
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(database) }) });
+  return new Kysely<Schema>({
+    dialect: new ImmediateSqliteDialect({ database: cachingStatements(database) }),
+  });
 }
 
 function openPostgres(url: string): Kysely<Schema> {
@@ -80,11 +121,16 @@ function openPostgres(url: string): Kysely<Schema> {
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
 }
 
-/** Opens the database and brings its schema up to date. */
-export async function openDatabase(target: DatabaseTarget): Promise<Db> {
+/** Opens the database as it is, without touching its schema. */
+export function connectDatabase(target: DatabaseTarget): Db {
   const engine: Engine = 'url' in target ? 'postgres' : 'sqlite';
   const kysely = 'url' in target ? openPostgres(target.url) : openSqlite(target.file, target.busyTimeoutMs);
-  const db: Db = { kysely, engine, close: () => kysely.destroy() };
+  return { kysely, engine, close: () => kysely.destroy() };
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openDatabase(target: DatabaseTarget): Promise<Db> {
+  const db = connectDatabase(target);
   try {
     await migrate(db);
   } catch (error) {
@@ -94,7 +140,8 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   return db;
 }
 
-export async function migrate(db: Db): Promise<void> {
+/** Runs the migrations not yet run, all of them or up to the one named. */
+export async function migrate(db: Executor, upTo?: string): Promise<void> {
   // Kysely looks for its own tables in every schema; another schema's copy (a second database on the same
   // server, parallel tests) must not count as ours.
   const schema =
@@ -106,7 +153,7 @@ export async function migrate(db: Db): Promise<void> {
     provider: migrationProvider(db.engine),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   if (error) throw error;
 }
 

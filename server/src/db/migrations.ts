@@ -103,8 +103,55 @@ function initial(engine: Engine): Migration {
   };
 }
 
+function movements(engine: Engine): Migration {
+  const pg = engine === 'postgres';
+  const time = pg ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>) {
+      if (pg) {
+        // Moral and the distances behind it only grow; PostgreSQL's integer stops at 2^31 - 1. Rows are kept.
+        await db.schema
+          .alterTable('players')
+          .alterColumn('moral', (c) => c.setDataType('bigint'))
+          .execute();
+        for (const column of ['claimed_distance', 'credited_distance', 'moral_gained']) {
+          await db.schema
+            .alterTable('quest_validations')
+            .alterColumn(column, (c) => c.setDataType('bigint'))
+            .execute();
+        }
+      }
+      // Walks in progress start again from each player's next position.
+      await db.schema
+        .createTable('movements')
+        .addColumn('player_id', 'integer', (c) => c.primaryKey().references('players.id').onDelete('cascade'))
+        .addColumn('position_latitude', 'double precision')
+        .addColumn('position_longitude', 'double precision')
+        .addColumn('position_accuracy', 'double precision')
+        .addColumn('position_since', time)
+        .addColumn('seen_at', time)
+        .addColumn('strayed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sighting_latitude', 'double precision')
+        .addColumn('sighting_longitude', 'double precision')
+        .addColumn('sighting_at', time)
+        .addColumn('anchor_latitude', 'double precision')
+        .addColumn('anchor_longitude', 'double precision')
+        .addColumn('anchor_at', time)
+        .addColumn('credited', 'double precision', (c) => c.notNull().defaultTo(0))
+        .addColumn('quest_latitude', 'double precision')
+        .addColumn('quest_longitude', 'double precision')
+        .addColumn('quest_radius', 'integer')
+        .addColumn('quest_at', time)
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
-    getMigrations: async () => ({ '2025-01-01-initial': initial(engine) }),
+    getMigrations: async () => ({
+      '2025-01-01-initial': initial(engine),
+      '2025-02-01-movements': movements(engine),
+    }),
   };
 }

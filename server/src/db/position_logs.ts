@@ -1,5 +1,7 @@
-import type { CompiledQuery, Insertable, Kysely } from 'kysely';
-import type { Db } from './database.js';
+import type { CompiledQuery, Insertable } from 'kysely';
+import { afterLog, afterSighting, NO_MOVEMENT, type Place } from '../game/movement.js';
+import { transaction, type Db, type Executor } from './database.js';
+import { lockMovements, writeMovements } from './movements.js';
 import type { Schema } from './schema.js';
 
 export interface PositionLog {
@@ -28,21 +30,31 @@ const logColumns = [
 type LogRow = Insertable<Schema['position_logs']>;
 
 interface Waiting {
-  readonly row: LogRow;
+  readonly playerId: number;
+  readonly at: number;
+  /** The log to store; null for the position of a planets request, which is counted but not stored. */
+  readonly row: LogRow | null;
+  readonly place: Place;
   resolve(id: number): void;
   reject(error: unknown): void;
 }
 
-/** At most this many logs share one commit. */
+/** At most this many observations share one commit. */
 const BATCH_LIMIT = 256;
-const open = new WeakMap<Db, Waiting[]>();
 
-// Built once per database and run with each row's values: at thousands of logs a second the query builder
-// would cost more than the insert itself.
-const insertQueries = new WeakMap<Db, CompiledQuery<{ id: number }>>();
+interface Queue {
+  readonly batches: Waiting[][];
+  running: boolean;
+}
+const queues = new WeakMap<Db, Queue>();
 
-function insertQuery(db: Db): CompiledQuery<{ id: number }> {
-  let query = insertQueries.get(db);
+// One statement per batch, built once per engine and row count and rerun with the rows' values: at thousands of
+// logs a second the query builder would cost more than the insert, and PostgreSQL a round trip per row.
+const insertQueries = new Map<string, CompiledQuery<{ id: number }>>();
+
+function insertQuery(tx: Executor, count: number): CompiledQuery<{ id: number }> {
+  const key = `${tx.engine}:${count}`;
+  let query = insertQueries.get(key);
   if (query === undefined) {
     const placeholder: LogRow = {
       player_id: 0,
@@ -53,14 +65,20 @@ function insertQuery(db: Db): CompiledQuery<{ id: number }> {
       start_planet_id: 0,
       recorded_at: 0,
     };
-    query = db.kysely.insertInto('position_logs').values(placeholder).returning('id').compile();
-    insertQueries.set(db, query);
+    query = tx.kysely
+      .insertInto('position_logs')
+      .values(Array.from({ length: count }, () => placeholder))
+      .returning('id')
+      .compile();
+    insertQueries.set(key, query);
   }
   return query;
 }
 
-async function insertLog(db: Db, executor: Kysely<Schema>, row: LogRow): Promise<number> {
-  const parameters = [
+/** Stores the rows; returns their ids in the same order. */
+async function insertLogs(tx: Executor, rows: readonly LogRow[]): Promise<number[]> {
+  if (rows.length === 0) return [];
+  const parameters = rows.flatMap((row) => [
     row.player_id,
     row.latitude,
     row.longitude,
@@ -68,33 +86,91 @@ async function insertLog(db: Db, executor: Kysely<Schema>, row: LogRow): Promise
     row.step_distance,
     row.start_planet_id ?? null,
     row.recorded_at,
-  ];
-  const compiled: CompiledQuery<{ id: number }> = { ...insertQuery(db), parameters };
-  const { rows } = await executor.executeQuery(compiled);
-  return rows[0]!.id;
+  ]);
+  const compiled: CompiledQuery<{ id: number }> = { ...insertQuery(tx, rows.length), parameters };
+  const { rows: inserted } = await tx.kysely.executeQuery(compiled);
+  // Ids are drawn row after row as the rows are inserted, in the order given; RETURNING may list them otherwise.
+  return inserted.map((row) => row.id).sort((a, b) => a - b);
 }
 
+/** Stores the batch's logs and moves their players, in arrival order, in one transaction. */
 async function commit(db: Db, batch: Waiting[]): Promise<void> {
   let ids: number[];
   try {
-    ids = await db.kysely.transaction().execute(async (trx) => {
-      const out: number[] = [];
-      for (const { row } of batch) out.push(await insertLog(db, trx, row));
-      return out;
+    ids = await transaction(db, async (tx) => {
+      const ids = await insertLogs(
+        tx,
+        batch.flatMap(({ row }) => (row === null ? [] : [row])),
+      );
+      const movements = await lockMovements(
+        tx,
+        batch.map((waiting) => waiting.playerId),
+      );
+      const changed = new Set<number>();
+      for (const { playerId, row, place, at } of batch) {
+        const before = movements.get(playerId) ?? NO_MOVEMENT;
+        const after =
+          row === null
+            ? afterSighting(before, place, at)
+            : afterLog(before, { ...place, accuracy: row.accuracy }, at).movement;
+        if (after === before) continue;
+        movements.set(playerId, after);
+        changed.add(playerId);
+      }
+      await writeMovements(
+        tx,
+        [...changed].map((playerId) => [playerId, movements.get(playerId)!] as const),
+      );
+      let next = 0;
+      return batch.map(({ row }) => (row === null ? 0 : ids[next++]!));
     });
   } catch (error) {
     if (batch.length === 1) return batch[0]!.reject(error);
-    // One bad row (its player just deleted) must not fail the others: each goes again on its own.
-    await Promise.all(batch.map((waiting) => commit(db, [waiting])));
+    // One bad row (its player just deleted) must not fail the others: each goes again on its own, in order.
+    for (const waiting of batch) await commit(db, [waiting]);
     return;
   }
   batch.forEach((waiting, i) => waiting.resolve(ids[i]!));
 }
 
 /**
- * Stores a log; resolves once the row is committed. Logs that arrive together share one transaction, so a
- * busy server pays one durable commit (one disk flush on SQLite) per batch instead of one per log; none is
- * acknowledged before its batch is on disk.
+ * Commits one batch at a time, in arrival order, so a player's positions are judged in the order they came.
+ * Whatever arrives during a commit joins the next batch.
+ */
+async function drain(db: Db, queue: Queue): Promise<void> {
+  try {
+    for (let batch = queue.batches.shift(); batch !== undefined; batch = queue.batches.shift()) {
+      await commit(db, batch);
+    }
+  } finally {
+    queue.running = false;
+  }
+}
+
+function enqueue(db: Db, waiting: Waiting): void {
+  let queue = queues.get(db);
+  if (queue === undefined) {
+    queue = { batches: [], running: false };
+    queues.set(db, queue);
+  }
+  let batch = queue.batches.at(-1);
+  if (batch === undefined || batch.length >= BATCH_LIMIT) {
+    batch = [];
+    queue.batches.push(batch);
+  }
+  batch.push(waiting);
+  if (!queue.running) {
+    queue.running = true;
+    const started = queue;
+    // After the requests already read from the sockets have joined.
+    setImmediate(() => void drain(db, started));
+  }
+}
+
+/**
+ * Stores a log and moves its player; resolves once both are committed. Logs that arrive together share one
+ * transaction, so a busy server pays one durable commit (one disk flush on SQLite) per batch instead of one per
+ * log; none is acknowledged before its batch is on disk.
  */
 export function savePositionLog(db: Db, playerId: number, log: PositionLog, at: number): Promise<number> {
   const row: LogRow = {
@@ -106,20 +182,15 @@ export function savePositionLog(db: Db, playerId: number, log: PositionLog, at: 
     start_planet_id: log.startPlanetId ?? null,
     recorded_at: at,
   };
-  return new Promise((resolve, reject) => {
-    let batch = open.get(db);
-    if (batch === undefined || batch.length >= BATCH_LIMIT) {
-      const fresh: Waiting[] = [];
-      batch = fresh;
-      open.set(db, fresh);
-      // After the requests already read from the sockets have joined.
-      setImmediate(() => {
-        if (open.get(db) === fresh) open.delete(db);
-        void commit(db, fresh);
-      });
-    }
-    batch.push({ row, resolve, reject });
-  });
+  const place = { latitude: log.latitude, longitude: log.longitude };
+  return new Promise((resolve, reject) => enqueue(db, { playerId, at, row, place, resolve, reject }));
+}
+
+/** Counts the position of a planets request, in the same batches as the logs; resolves once committed. */
+export function saveSighting(db: Db, playerId: number, place: Place, at: number): Promise<void> {
+  return new Promise((resolve, reject) =>
+    enqueue(db, { playerId, at, row: null, place, resolve: () => resolve(), reject }),
+  );
 }
 
 /** A player's latest log, or their latest one recorded before `before`. */

@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import { transaction, type Db, type Executor } from './database.js';
 
 export interface QuestValidation {
   playerId: number;
@@ -28,43 +28,46 @@ export async function visitedPlanetIds(
   return new Set(rows.map((row) => row.planet_id));
 }
 
-export async function lastValidationTime(db: Db, playerId: number): Promise<number | undefined> {
-  const row = await db.kysely
-    .selectFrom('quest_validations')
-    .select('validated_at')
-    .where('player_id', '=', playerId)
-    .orderBy('validated_at', 'desc')
-    .limit(1)
+/** Adds a validation; false when this planet was already validated that day (also by a racing request). */
+export async function insertValidation(tx: Executor, validation: QuestValidation): Promise<boolean> {
+  const inserted = await tx.kysely
+    .insertInto('quest_validations')
+    .values({
+      player_id: validation.playerId,
+      planet_id: validation.planetId,
+      quest_day: validation.questDay,
+      claimed_distance: validation.claimedDistance,
+      credited_distance: validation.creditedDistance,
+      moral_gained: validation.moralGained,
+      validated_at: validation.validatedAt,
+    })
+    .onConflict((oc) => oc.columns(['player_id', 'planet_id', 'quest_day']).doNothing())
     .executeTakeFirst();
-  return row?.validated_at;
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0;
+}
+
+/** Adds to a player's moral; returns the new moral. */
+export async function addMoral(tx: Executor, playerId: number, gained: number): Promise<number> {
+  const player = await tx.kysely
+    .updateTable('players')
+    .set((eb) => ({ moral: eb('moral', '+', gained) }))
+    .where('id', '=', playerId)
+    .returning('moral')
+    .executeTakeFirstOrThrow();
+  return player.moral;
 }
 
 /**
  * Records a validation and adds its moral to the player, atomically.
  * Returns the new moral, or undefined when this planet was already validated that day.
  */
-export async function recordValidation(db: Db, validation: QuestValidation): Promise<number | undefined> {
-  return db.kysely.transaction().execute(async (trx) => {
-    const inserted = await trx
-      .insertInto('quest_validations')
-      .values({
-        player_id: validation.playerId,
-        planet_id: validation.planetId,
-        quest_day: validation.questDay,
-        claimed_distance: validation.claimedDistance,
-        credited_distance: validation.creditedDistance,
-        moral_gained: validation.moralGained,
-        validated_at: validation.validatedAt,
-      })
-      .onConflict((oc) => oc.columns(['player_id', 'planet_id', 'quest_day']).doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) return undefined;
-    const player = await trx
-      .updateTable('players')
-      .set((eb) => ({ moral: eb('moral', '+', validation.moralGained) }))
-      .where('id', '=', validation.playerId)
-      .returning('moral')
-      .executeTakeFirstOrThrow();
-    return player.moral;
-  });
+export async function recordValidation(
+  db: Executor,
+  validation: QuestValidation,
+): Promise<number | undefined> {
+  return transaction(db, async (tx) =>
+    (await insertValidation(tx, validation))
+      ? addMoral(tx, validation.playerId, validation.moralGained)
+      : undefined,
+  );
 }

@@ -48,10 +48,34 @@ export interface QuestValidationsTable {
   validated_at: number;
 }
 
+/** One row per player who sent a position: what the game believes of their whereabouts (see game/movement.ts). */
+export interface MovementsTable {
+  player_id: number;
+  position_latitude: number | null;
+  position_longitude: number | null;
+  position_accuracy: number | null;
+  position_since: number | null;
+  seen_at: number | null;
+  /** 1 when a log showed a faster move since the position was set. */
+  strayed: Generated<number>;
+  sighting_latitude: number | null;
+  sighting_longitude: number | null;
+  sighting_at: number | null;
+  anchor_latitude: number | null;
+  anchor_longitude: number | null;
+  anchor_at: number | null;
+  credited: Generated<number>;
+  quest_latitude: number | null;
+  quest_longitude: number | null;
+  quest_radius: number | null;
+  quest_at: number | null;
+}
+
 export interface Schema {
   players: PlayersTable;
   planets: PlanetsTable;
   generated_cells: GeneratedCellsTable;
   position_logs: PositionLogsTable;
   quest_validations: QuestValidationsTable;
+  movements: MovementsTable;
 }

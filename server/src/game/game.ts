@@ -1,23 +1,15 @@
 // The game's operations over the repositories: planets near a player and quest validation.
-import type { Db } from '../db/database.js';
+import { isDatabaseUnavailable, transaction, type Db } from '../db/database.js';
+import { lockMovement, writeMovement } from '../db/movements.js';
 import { claimCell, findPlanet, insertPlanets, planetsNear, type NearbyPlanet } from '../db/planets.js';
-import { latestPositionLog, positionLogsSince } from '../db/position_logs.js';
-import { lastValidationTime, recordValidation, visitedPlanetIds } from '../db/quests.js';
-import {
-  cellKey,
-  cellsAround,
-  checkProximity,
-  creditedDistance,
-  moralGain,
-  pathLength,
-  planetsForCell,
-  questDay,
-} from './rules.js';
+import { saveSighting } from '../db/position_logs.js';
+import { addMoral, insertValidation, visitedPlanetIds } from '../db/quests.js';
+import { judgeValidation, NO_MOVEMENT } from './movement.js';
+import { cellKey, cellsAround, moralGain, planetsForCell, questDay } from './rules.js';
 
 export interface GameSettings {
   gameTimezone: string;
   planetsAutogen: boolean;
-  positionLogRetentionDays: number;
 }
 
 export interface PlanetForPlayer extends NearbyPlanet {
@@ -48,7 +40,15 @@ export async function planetsForPlayer(
   longitude: number,
   now: number,
 ): Promise<PlanetForPlayer[]> {
-  let planets = await planetsNear(db, latitude, longitude);
+  // The position asked from counts as where the player is, durably, before the answer leaves; while the database
+  // cannot be written the radar still gets its planets.
+  const [found] = await Promise.all([
+    planetsNear(db, latitude, longitude),
+    saveSighting(db, playerId, { latitude, longitude }, now).catch((error: unknown) => {
+      if (!isDatabaseUnavailable(error)) throw error;
+    }),
+  ]);
+  let planets = found;
   if (planets.length === 0 && settings.planetsAutogen) {
     await generatePlanetsAround(db, latitude, longitude, now);
     planets = await planetsNear(db, latitude, longitude);
@@ -82,26 +82,24 @@ export async function validateQuest(
   if ((await visitedPlanetIds(db, playerId, day, [planetId])).size > 0) {
     return { ok: false, reason: 'already-validated' };
   }
-  const proximity = checkProximity(planet, await latestPositionLog(db, playerId), now);
-  if (!proximity.ok) return proximity;
-
-  const retentionStart = now - settings.positionLogRetentionDays * 86_400_000;
-  const since = Math.max((await lastValidationTime(db, playerId)) ?? retentionStart, retentionStart);
-  // The walk starts where the player stood at the previous quest.
-  const anchor = await latestPositionLog(db, playerId, since);
-  const path = pathLength([...(anchor ? [anchor] : []), ...(await positionLogsSince(db, playerId, since))]);
-  const credited = creditedDistance(claimedDistance, path);
-  const gained = moralGain(credited);
-  const moral = await recordValidation(db, {
-    playerId,
-    planetId,
-    questDay: day,
-    claimedDistance: Math.trunc(claimedDistance),
-    creditedDistance: credited,
-    moralGained: gained,
-    validatedAt: now,
+  return transaction(db, async (tx): Promise<ValidationResult> => {
+    // Locked until the end: a log or another validation of this player waits, so nothing is counted twice.
+    const judgement = judgeValidation((await lockMovement(tx, playerId)) ?? NO_MOVEMENT, planet, now);
+    if (!judgement.ok) return judgement;
+    const gained = moralGain(judgement.credited);
+    const validation = {
+      playerId,
+      planetId,
+      questDay: day,
+      claimedDistance: Math.trunc(claimedDistance),
+      creditedDistance: judgement.credited,
+      moralGained: gained,
+      validatedAt: now,
+    };
+    // A concurrent validation of the same planet won the race.
+    if (!(await insertValidation(tx, validation))) return { ok: false, reason: 'already-validated' };
+    const moral = await addMoral(tx, playerId, gained);
+    await writeMovement(tx, playerId, judgement.movement);
+    return { ok: true, moral, gained, credited: judgement.credited };
   });
-  // A concurrent validation of the same planet won the race.
-  if (moral === undefined) return { ok: false, reason: 'already-validated' };
-  return { ok: true, moral, gained, credited };
 }

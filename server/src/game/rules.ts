@@ -1,6 +1,5 @@
 // The game's rules and their constants, in one place.
 import { createHash } from 'node:crypto';
-import { distanceMeters } from './geo.js';
 
 // --- Planets near the player
 /** Planets farther than this are not sent. */
@@ -11,21 +10,47 @@ export const MIN_ACTIVATION_RADIUS_M = 15;
 export const MAX_ACTIVATION_RADIUS_M = 30;
 export const DEFAULT_ACTIVATION_RADIUS_M = 20;
 
-// --- Proximity at validation
-/** The latest position log must be at most this old. */
+// --- Movement, on the server's clock: what a person on foot can have done between two arrivals (movement.ts)
+/**
+ * Top speed on foot (27 km/h, a runner's sprint): how far a player can have got from where they were last seen.
+ * A fix that needs more is stored but not believed. Someone running onto a planet is still within reach of
+ * their last log, which may be 10 s old.
+ */
+export const TOP_SPEED_M_PER_S = 7.5;
+/**
+ * A walk credits at most this much per second (14.4 km/h, a runner's pace held for long): joggers stay under it
+ * with room for logs that arrive late or bunched; a sprint or a slow bus is credited no more than a runner.
+ */
+export const CREDIT_SPEED_M_PER_S = 4;
+/** Two fixes of one spot differ by about their declared accuracy, counted as at least this... */
+export const ACCURACY_SLACK_M = 10;
+/**
+ * ...and at most this: the app itself drops fixes less accurate than 35 m. The position of a planets request
+ * carries no accuracy and counts as this accurate.
+ */
+export const ACCURACY_LIMIT_M = 35;
+/**
+ * A log less than this after the last one counted is stored and answered 201 but ignored: the app logs every
+ * 10 s and reads no answer, so a refusal would only lose the row, and a burst can move nobody anyway.
+ */
+export const MIN_LOG_GAP_MS = 5000;
+/** After this long without a log (app closed, no network) the walk restarts: nothing is credited for the gap. */
+export const TRAIL_BREAK_MS = 120_000;
+/** Moves shorter than this from the last credited point are GPS noise, not a walk; they count once they add up. */
+export const CREDIT_STEP_M = 8;
+/**
+ * A validation needs a position seen at most this long ago. From it the player may have walked on at top speed,
+ * so a planet counts as reached within its radius + the accuracy + that walk; and within its radius + the last
+ * validated planet's radius + the slack + the walk since then, so two planets far apart are not both validated
+ * from one spot.
+ */
 export const POSITION_MAX_AGE_MS = 60_000;
-/** A fix's accuracy widens the allowed distance by at most this much. */
-export const ACCURACY_ALLOWANCE_CAP_M = 35;
-/** The app logs every 10 s; a walker covers about this much between two logs. */
-export const WALK_BETWEEN_LOGS_M = 20;
 
 // --- Moral
 /** Every validated quest earns this much. */
 export const MORAL_PER_QUEST = 10;
 /** Plus one point per this many metres walked since the previous quest. */
 export const METRES_PER_MORAL_POINT = 10;
-/** The path drawn by the position logs may fall short of the real walk by this much (logs every 10 s). */
-export const PATH_MARGIN_M = 50;
 
 // --- Planet generation for places nobody has seeded
 /** Side of a generation cell, in degrees of latitude (about 556 m). */
@@ -56,66 +81,6 @@ export function questDay(at: number, timeZone: string): string {
   const day = `${get('year')}-${get('month')}-${get('day')}`;
   lastDay = { timeZone, minute, day };
   return day;
-}
-
-export interface Fix {
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-}
-
-export interface PlanetPoint {
-  latitude: number;
-  longitude: number;
-  activationRadius: number;
-}
-
-/** How far from the planet a logged fix may lie and still count as being there. */
-export function allowedDistance(planet: PlanetPoint, fix: Fix): number {
-  return (
-    planet.activationRadius +
-    Math.min(Math.max(fix.accuracy, 0), ACCURACY_ALLOWANCE_CAP_M) +
-    WALK_BETWEEN_LOGS_M
-  );
-}
-
-export type Proximity =
-  | { ok: true; distance: number }
-  | { ok: false; reason: 'no-position' }
-  | { ok: false; reason: 'too-far'; distance: number };
-
-export function checkProximity(
-  planet: PlanetPoint,
-  latest: (Fix & { recordedAt: number }) | undefined,
-  now: number,
-): Proximity {
-  if (
-    !latest ||
-    now - latest.recordedAt > POSITION_MAX_AGE_MS ||
-    latest.recordedAt > now + POSITION_MAX_AGE_MS
-  ) {
-    return { ok: false, reason: 'no-position' };
-  }
-  const distance = distanceMeters(latest.latitude, latest.longitude, planet.latitude, planet.longitude);
-  return distance <= allowedDistance(planet, latest)
-    ? { ok: true, distance }
-    : { ok: false, reason: 'too-far', distance };
-}
-
-/** Length of the path through the logged fixes, in order. */
-export function pathLength(fixes: ReadonlyArray<{ latitude: number; longitude: number }>): number {
-  let total = 0;
-  for (let i = 1; i < fixes.length; i++) {
-    const a = fixes[i - 1]!;
-    const b = fixes[i]!;
-    total += distanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
-  }
-  return total;
-}
-
-/** The claimed walk, capped by what the logged path makes plausible. */
-export function creditedDistance(claimed: number, loggedPath: number): number {
-  return Math.max(0, Math.min(Math.trunc(claimed), Math.floor(loggedPath + PATH_MARGIN_M)));
 }
 
 export function moralGain(credited: number): number {

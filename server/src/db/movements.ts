@@ -1,0 +1,140 @@
+// Players' movement state, one row each, read and written inside the transactions that change it.
+import type { CompiledQuery, Selectable, Updateable } from 'kysely';
+import { NO_MOVEMENT, type Movement } from '../game/movement.js';
+import type { Executor } from './database.js';
+import type { MovementsTable } from './schema.js';
+
+type Row = Selectable<MovementsTable>;
+type Columns = Required<Omit<Updateable<MovementsTable>, 'player_id'>>;
+
+function toMovement(row: Row): Movement {
+  const place = (latitude: number | null, longitude: number | null) =>
+    latitude === null || longitude === null ? null : { latitude, longitude };
+  const position = place(row.position_latitude, row.position_longitude);
+  const sighting = place(row.sighting_latitude, row.sighting_longitude);
+  const anchor = place(row.anchor_latitude, row.anchor_longitude);
+  const quest = place(row.quest_latitude, row.quest_longitude);
+  return {
+    position:
+      position && row.position_accuracy !== null && row.position_since !== null && row.seen_at !== null
+        ? { ...position, accuracy: row.position_accuracy, since: row.position_since, seenAt: row.seen_at }
+        : null,
+    strayed: row.strayed === 1,
+    sighting: sighting && row.sighting_at !== null ? { ...sighting, at: row.sighting_at } : null,
+    anchor: anchor && row.anchor_at !== null ? { ...anchor, at: row.anchor_at } : null,
+    credited: row.credited,
+    lastQuest:
+      quest && row.quest_radius !== null && row.quest_at !== null
+        ? { ...quest, radius: row.quest_radius, at: row.quest_at }
+        : null,
+  };
+}
+
+function toColumns(m: Movement): Columns {
+  return {
+    position_latitude: m.position?.latitude ?? null,
+    position_longitude: m.position?.longitude ?? null,
+    position_accuracy: m.position?.accuracy ?? null,
+    position_since: m.position?.since ?? null,
+    seen_at: m.position?.seenAt ?? null,
+    strayed: m.strayed ? 1 : 0,
+    sighting_latitude: m.sighting?.latitude ?? null,
+    sighting_longitude: m.sighting?.longitude ?? null,
+    sighting_at: m.sighting?.at ?? null,
+    anchor_latitude: m.anchor?.latitude ?? null,
+    anchor_longitude: m.anchor?.longitude ?? null,
+    anchor_at: m.anchor?.at ?? null,
+    credited: m.credited,
+    quest_latitude: m.lastQuest?.latitude ?? null,
+    quest_longitude: m.lastQuest?.longitude ?? null,
+    quest_radius: m.lastQuest?.radius ?? null,
+    quest_at: m.lastQuest?.at ?? null,
+  };
+}
+
+/**
+ * The movements of these players, locked until the transaction ends: on PostgreSQL their rows, in id order so
+ * that two transactions never wait for each other; SQLite's immediate transaction already holds the whole file.
+ * Missing rows are created, so a player's first positions lock like the later ones.
+ */
+export async function lockMovements(
+  tx: Executor,
+  playerIds: readonly number[],
+): Promise<Map<number, Movement>> {
+  const ids = [...new Set(playerIds)].sort((a, b) => a - b);
+  const found = new Map<number, Movement>();
+  if (ids.length === 0) return found;
+  await tx.kysely
+    .insertInto('movements')
+    .values(ids.map((player_id) => ({ player_id })))
+    .onConflict((oc) => oc.column('player_id').doNothing())
+    .execute();
+  let query = tx.kysely
+    .selectFrom('movements')
+    .selectAll()
+    .where('player_id', 'in', ids)
+    .orderBy('player_id');
+  if (tx.engine === 'postgres') query = query.forUpdate();
+  for (const row of await query.execute()) found.set(row.player_id, toMovement(row));
+  return found;
+}
+
+/** One player's movement, locked like `lockMovements`, without creating it: undefined when there is none. */
+export async function lockMovement(tx: Executor, playerId: number): Promise<Movement | undefined> {
+  let query = tx.kysely.selectFrom('movements').selectAll().where('player_id', '=', playerId);
+  if (tx.engine === 'postgres') query = query.forUpdate();
+  const row = await query.executeTakeFirst();
+  return row && toMovement(row);
+}
+
+// One statement per batch, built once per engine and row count and rerun with the rows' values.
+const writes = new Map<string, CompiledQuery>();
+
+function writeQuery(tx: Executor, count: number): CompiledQuery {
+  const key = `${tx.engine}:${count}`;
+  let query = writes.get(key);
+  if (query === undefined) {
+    const placeholder = { player_id: 0, ...toColumns(NO_MOVEMENT) };
+    const columns = Object.keys(toColumns(NO_MOVEMENT)) as Array<keyof Columns>;
+    query = tx.kysely
+      .insertInto('movements')
+      .values(Array.from({ length: count }, () => placeholder))
+      .onConflict((oc) =>
+        oc
+          .column('player_id')
+          .doUpdateSet((eb) =>
+            Object.fromEntries(columns.map((column) => [column, eb.ref(`excluded.${column}`)])),
+          ),
+      )
+      .compile();
+    writes.set(key, query);
+  }
+  return query;
+}
+
+/** Stores these players' movements, already locked by `lockMovements`. */
+export async function writeMovements(
+  tx: Executor,
+  movements: ReadonlyArray<readonly [playerId: number, movement: Movement]>,
+): Promise<void> {
+  if (movements.length === 0) return;
+  const parameters = movements.flatMap(([playerId, movement]) => [
+    playerId,
+    ...Object.values(toColumns(movement)),
+  ]);
+  await tx.kysely.executeQuery({ ...writeQuery(tx, movements.length), parameters });
+}
+
+export function writeMovement(tx: Executor, playerId: number, movement: Movement): Promise<void> {
+  return writeMovements(tx, [[playerId, movement]]);
+}
+
+/** A player's movement as stored, for tools and tests. */
+export async function findMovement(db: Executor, playerId: number): Promise<Movement> {
+  const row = await db.kysely
+    .selectFrom('movements')
+    .selectAll()
+    .where('player_id', '=', playerId)
+    .executeTakeFirst();
+  return row ? toMovement(row) : NO_MOVEMENT;
+}
