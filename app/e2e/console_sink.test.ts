@@ -4,7 +4,7 @@ import { expect, test } from './support/fixtures';
 import { moralLine, signIn, walkTo } from './support/game';
 import { destination, type Point } from './support/geo';
 
-const PLAYER: Point = { latitude: 45.764, longitude: 4.8357 };
+const PLAYER: Point = { latitude: 47.2184, longitude: -1.5536 };
 /** More than two batches of the sink per fix: 150 distance lines after the position and the count. */
 const PLANETS = 150;
 const LOG_WORKER = /\/assets\/log_worker-[\w-]+\.js$/;
@@ -26,7 +26,7 @@ function planetsAnswer(): { body: string; ids: number[] } {
 /** The proximity check's lines for one fix, as patterns: the position, the count, then each planet in order. */
 function fixLines(ids: readonly number[]): RegExp[] {
   return [
-    /^📍 Position actuelle : \d+\.\d+, \d+\.\d+$/,
+    /^📍 Position actuelle : -?\d+\.\d+, -?\d+\.\d+$/,
     new RegExp(`^🪐 Nombre de planètes en mémoire : ${ids.length}$`),
     ...ids.map(
       (id) => new RegExp(`^➡️ Distance vers planète #${id} : \\d+\\.\\dm \\(Rayon requis : 20m\\)$`),

@@ -4,7 +4,7 @@ import { expect, test } from './support/fixtures';
 import { moralLine, readRadar, signIn } from './support/game';
 import { destination, type Point } from './support/geo';
 
-const PLAYER: Point = { latitude: 48.8566, longitude: 2.3522 };
+const PLAYER: Point = { latitude: 44.8378, longitude: -0.5792 };
 /** A planet in each ring and one beyond the range, so that every kind of mark is compared. */
 const PLANETS = [
   { metres: 35, bearing: 40, name: 'Lune' },
