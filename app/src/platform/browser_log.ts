@@ -43,10 +43,18 @@ export interface WorkerLogOptions {
    * fetched while the first screen loads.
    */
   readonly startAfter?: Promise<void>;
+  /** Milliseconds, for how recent an answer is; performance.now by default. */
+  readonly now?: () => number;
 }
 
 /** Lines posted at once: a burst of a few hundred goes in a few messages, and an unanswered batch stays small. */
 export const LINES_PER_BATCH = 64;
+
+/**
+ * A worker's console entries take a while to reach a listening debugger; one stopped at pagehide loses what it
+ * wrote in about the last half second on a loaded phone (seen in Chromium), answered for or not.
+ */
+export const RECENT_ANSWER_MS = 1000;
 
 /**
  * One ordered console sink: the lines of a task are posted together to a worker, which writes each one as its own
@@ -54,8 +62,8 @@ export const LINES_PER_BATCH = 64;
  * attached. While the page is hidden (in the background, the screen off, frozen) the lines are written here
  * again, after the worker has answered for every line it holds, so the order stays. When the page goes away
  * (pagehide), the browser stops the worker with whatever it still holds: the worker is stopped first and every
- * line it has not answered for is written here, so none is lost; one it wrote in that last moment, before its
- * answer came back, may then show twice.
+ * line it has not answered for, or answered for within the last second, is written here, so none is lost; one it
+ * wrote in that last moment may then show twice.
  */
 export class WorkerConsoleLog implements Log {
   #worker: SinkWorker | null = null;
@@ -65,6 +73,8 @@ export class WorkerConsoleLog implements Log {
   #flushScheduled = false;
   /** Posted, not answered for yet, oldest first. */
   #unanswered: (readonly string[])[] = [];
+  /** Answered for within RECENT_ANSWER_MS, oldest first: maybe not out yet when the page goes. */
+  #recent: { readonly at: number; readonly lines: readonly string[] }[] = [];
   /** Written here, not by the worker: hidden page, page gone, or no worker. */
   #direct = false;
   /** Before startAfter: written here, whatever the page's state. */
@@ -73,6 +83,7 @@ export class WorkerConsoleLog implements Log {
   #held: string[] = [];
   readonly #write: (line: string) => void;
   readonly #defer: (task: () => void) => void;
+  readonly #now: () => number;
 
   readonly #options: WorkerLogOptions;
 
@@ -80,6 +91,7 @@ export class WorkerConsoleLog implements Log {
     this.#options = options;
     this.#write = options.write ?? ((line) => console.log(line));
     this.#defer = options.defer ?? ((task) => queueMicrotask(task));
+    this.#now = options.now ?? (() => performance.now());
     const page = options.page ?? null;
     if (options.startAfter !== undefined) {
       this.#parked = true;
@@ -165,7 +177,12 @@ export class WorkerConsoleLog implements Log {
 
   /** The worker wrote its oldest batch. */
   #answered(): void {
-    this.#unanswered.shift();
+    const batch = this.#unanswered.shift();
+    if (batch !== undefined) {
+      const at = this.#now();
+      this.#recent = this.#recent.filter((answer) => at - answer.at < RECENT_ANSWER_MS);
+      this.#recent.push({ at, lines: batch });
+    }
     if (this.#unanswered.length === 0 && this.#held.length > 0) {
       const held = this.#held;
       this.#held = [];
@@ -199,6 +216,10 @@ export class WorkerConsoleLog implements Log {
     this.#worker?.terminate();
     this.#worker = null;
     this.#started = true;
+    const at = this.#now();
+    const recent = this.#recent.filter((answer) => at - answer.at < RECENT_ANSWER_MS).flatMap((a) => a.lines);
+    this.#recent = [];
+    for (const line of recent) this.#write(line);
     this.#writeAllHere();
   }
 

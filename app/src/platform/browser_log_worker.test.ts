@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { LINES_PER_BATCH, WorkerConsoleLog, type PageLife, type SinkWorker } from './browser_log';
+import {
+  LINES_PER_BATCH,
+  RECENT_ANSWER_MS,
+  WorkerConsoleLog,
+  type PageLife,
+  type SinkWorker,
+} from './browser_log';
 
 /** A worker that writes a batch only when the test says so, then answers as the real one does. */
 class FakeWorker implements SinkWorker {
@@ -44,7 +50,9 @@ function setUp() {
   const workers: FakeWorker[] = [];
   const tasks: (() => void)[] = [];
   const page = new FakePage();
+  const clock = { ms: 0 };
   const log = new WorkerConsoleLog({
+    now: () => clock.ms,
     start: () => {
       const worker = new FakeWorker(console);
       workers.push(worker);
@@ -55,7 +63,7 @@ function setUp() {
     defer: (task) => tasks.push(task),
   });
   const endTask = () => tasks.splice(0).forEach((task) => task());
-  return { console, workers, page, log, endTask, worker: () => workers.at(-1)! };
+  return { console, workers, page, log, endTask, clock, worker: () => workers.at(-1)! };
 }
 
 const lines = (n: number, prefix = 'ligne') => Array.from({ length: n }, (_, i) => `${prefix} ${i}`);
@@ -100,11 +108,12 @@ describe('WorkerConsoleLog', () => {
   });
 
   it('at pagehide stops the worker and writes every line it has not answered for', () => {
-    const { console, log, endTask, worker, page } = setUp();
+    const { console, log, endTask, worker, page, clock } = setUp();
     const burst = lines(150);
     burst.forEach((line) => log.log(line));
     endTask();
     worker().writeOne();
+    clock.ms += RECENT_ANSWER_MS;
     log.log('dernière');
     page.fire('pagehide', { persisted: false });
     expect(worker().terminated).toBe(true);
@@ -123,6 +132,22 @@ describe('WorkerConsoleLog', () => {
     worker().writeOne(false);
     page.fire('pagehide', { persisted: false });
     expect(console).toEqual(['en vol', 'page: en vol']);
+  });
+
+  it('at pagehide writes again what the worker answered for within the last second, maybe not out yet', () => {
+    const { console, log, endTask, worker, page, clock } = setUp();
+    log.log('ancienne');
+    endTask();
+    worker().writeOne();
+    clock.ms += RECENT_ANSWER_MS;
+    log.log('récente');
+    endTask();
+    worker().writeOne();
+    clock.ms += RECENT_ANSWER_MS - 1;
+    log.log('en attente');
+    endTask();
+    page.fire('pagehide', { persisted: false });
+    expect(console).toEqual(['ancienne', 'récente', 'page: récente', 'page: en attente']);
   });
 
   it('starts a new worker when the page comes back from the back-forward cache', () => {
