@@ -3,6 +3,7 @@ import { randomSecret } from './support/backend';
 import { expect, test } from './support/fixtures';
 import { moralLine, signIn, walkTo } from './support/game';
 import { destination, type Point } from './support/geo';
+import { RECENT_ANSWER_MS } from '../src/platform/browser_log';
 
 const PLAYER: Point = { latitude: 47.2184, longitude: -1.5536 };
 /** More than two batches of the sink per fix: 150 distance lines after the position and the count. */
@@ -102,6 +103,8 @@ test('lines written just before the page closes still reach the console', async 
   const ids = await openRadarWithPlanets(page, backend);
   await expect.poll(() => lines.filter((line) => line.includes(`#${ids.at(-1)} `)).length).toBeGreaterThan(0);
   const opened = lines.length;
+  // The opening check's lines are then no longer among those the page writes again at pagehide.
+  await page.waitForTimeout(RECENT_ANSWER_MS + 200);
 
   // A fix writes 152 lines in one go; the page is closed as soon as the first of them shows.
   const fix = destination(PLAYER, 10, 0);
@@ -111,7 +114,7 @@ test('lines written just before the page closes still reach the console', async 
   await first;
   await page.close({ runBeforeUnload: true });
 
-  // None lost, in order; a line the worker wrote in the last moment may show twice (see WorkerConsoleLog).
+  // None lost, in order; a line the worker wrote in the last second may show twice (see WorkerConsoleLog).
   const seen = (): string[] => {
     const once: string[] = [];
     for (const line of lines.slice(opened).filter(isProximityLine)) if (!once.includes(line)) once.push(line);
