@@ -1,17 +1,20 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenHtml, withoutPreloadHelper } from './build/first_screen_html.js';
 import { firstScreenBudget } from './build/first_screen_size.js';
 import { materialScheme } from './build/material_scheme.js';
 import { precompress } from './build/precompress.js';
 
 export default defineConfig({
   plugins: [
+    withoutPreloadHelper(),
     materialScheme(),
     preact(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by the app once the first screen is shown (src/after_first_screen.ts).
+      injectRegister: false,
       includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
       manifest: {
         name: 'Orbalune',
@@ -55,8 +58,10 @@ export default defineConfig({
         ],
       },
     }),
+    firstScreenHtml(),
     firstScreenBudget(),
     precompress(),
   ],
-  build: { outDir: 'dist', target: 'es2022' },
+  // No preload helper nor its polyfill in the first screen: the lazy chunks' own imports are already loaded.
+  build: { outDir: 'dist', target: 'es2022', modulePreload: false },
 });

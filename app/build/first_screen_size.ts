@@ -1,4 +1,4 @@
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, Rollup } from 'vite';
 
 type OutputBundle = Rollup.OutputBundle;
@@ -8,7 +8,22 @@ type OutputAsset = Rollup.OutputAsset;
 export interface FirstScreenSize {
   readonly files: readonly string[];
   readonly gzipBytes: number;
+  /** The scripts alone, brotli'd as the build's .br copies are: what must fit one round trip. */
+  readonly scriptBrotliBytes: number;
 }
+
+/** Brotli at the quality the build's compressed copies use (build/precompress.ts). */
+export function brotliBytes(source: Uint8Array): number {
+  return brotliCompressSync(source, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: 11,
+      [constants.BROTLI_PARAM_SIZE_HINT]: source.length,
+    },
+  }).length;
+}
+
+/** One round trip of a fresh connection holds about 14 KB: the login screen's script must fit it. */
+export const FIRST_SCREEN_SCRIPT_BROTLI_BUDGET = 15 * 1024;
 
 /** What the browser must fetch before the first screen: entry chunks, their static imports and their CSS. */
 export function firstScreenSize(bundle: OutputBundle): FirstScreenSize {
@@ -24,25 +39,36 @@ export function firstScreenSize(bundle: OutputBundle): FirstScreenSize {
   };
   for (const item of Object.values(bundle)) if (item.type === 'chunk' && item.isEntry) visit(item.fileName);
   let gzipBytes = 0;
+  let scriptBrotliBytes = 0;
   for (const fileName of seen) {
     const item = bundle[fileName] as OutputChunk | OutputAsset;
     const source = item.type === 'chunk' ? item.code : item.source;
-    gzipBytes += gzipSync(typeof source === 'string' ? Buffer.from(source) : source, { level: 9 }).length;
+    const bytes = typeof source === 'string' ? Buffer.from(source) : source;
+    gzipBytes += gzipSync(bytes, { level: 9 }).length;
+    if (fileName.endsWith('.js')) scriptBrotliBytes += brotliBytes(bytes);
   }
-  return { files: [...seen].sort(), gzipBytes };
+  return { files: [...seen].sort(), gzipBytes, scriptBrotliBytes };
 }
 
-/** Prints the gzipped weight of the first screen and warns past the budget. */
+/** Prints the first screen's gzipped weight and its script's brotli weight; warns past either budget. */
 export function firstScreenBudget(budgetBytes = 50 * 1024): Plugin {
   return {
     name: 'orbalune-first-screen-budget',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const { files, gzipBytes } = firstScreenSize(bundle);
-      const kb = (gzipBytes / 1024).toFixed(1);
-      const line = `first screen: ${kb} KB gzipped JS+CSS (budget ${budgetBytes / 1024} KB) — ${files.join(', ')}`;
-      if (gzipBytes > budgetBytes) this.warn(`over budget: ${line}`);
-      else console.log(`\n${line}`);
+    // Last: Vite still rewrites the chunks' lazy imports in its own generateBundle.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const { files, gzipBytes, scriptBrotliBytes } = firstScreenSize(bundle);
+        const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+        const line =
+          `first screen: ${kb(gzipBytes)} KB gzipped JS+CSS (budget ${budgetBytes / 1024} KB), ` +
+          `script ${kb(scriptBrotliBytes)} KB brotli (budget ${FIRST_SCREEN_SCRIPT_BROTLI_BUDGET / 1024} KB) — ` +
+          files.join(', ');
+        if (gzipBytes > budgetBytes || scriptBrotliBytes > FIRST_SCREEN_SCRIPT_BROTLI_BUDGET)
+          this.warn(`over budget: ${line}`);
+        else console.log(`\n${line}`);
+      },
     },
   };
 }

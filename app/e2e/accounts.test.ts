@@ -2,7 +2,7 @@ import { Backend, randomSecret } from './support/backend';
 import { expect, Journal, test } from './support/fixtures';
 import { expectLoginScreen, moralLine, signIn, storedData } from './support/game';
 
-const PLAYER = { latitude: 45.764, longitude: 4.8357, accuracy: 5 };
+const PLAYER = { latitude: 50.6292, longitude: 3.0573, accuracy: 5 };
 
 test('signing out asks first, then ends the session: token gone, login screen, still there after a reload', async ({
   page,

@@ -2,7 +2,7 @@ import { randomSecret } from './support/backend';
 import { expect, test } from './support/fixtures';
 import { moralLine, readRadar, signIn } from './support/game';
 
-const PLAYER = { latitude: 45.764, longitude: 4.8357 };
+const PLAYER = { latitude: 48.5734, longitude: 7.7521 };
 
 // The browser answers every position request with a refusal until the test grants it.
 test.use({ permissions: [] });
@@ -47,5 +47,5 @@ test('a player who refused the position is told why and how, allows it, retries,
   });
 
   // Tracking runs: the stream's fixes reach the proximity check.
-  await expect.poll(() => journal.lines).toContain('📍 Position actuelle : 45.764, 4.8357');
+  await expect.poll(() => journal.lines).toContain('📍 Position actuelle : 48.5734, 7.7521');
 });

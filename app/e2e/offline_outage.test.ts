@@ -2,7 +2,7 @@ import { randomSecret } from './support/backend';
 import { expect, test } from './support/fixtures';
 import { expectLoginScreen, moralLine, signIn } from './support/game';
 
-const PLAYER = { latitude: 45.764, longitude: 4.8357, accuracy: 5 };
+const PLAYER = { latitude: 43.7102, longitude: 7.262, accuracy: 5 };
 const BANNER = 'Le serveur ne répond pas. Nouvelle tentative en cours…';
 
 test('after one visit the app starts offline, tells the player, and loads the player once the network is back', async ({

@@ -4,7 +4,8 @@ import { expect, test } from './support/fixtures';
 import { moralLine, signIn } from './support/game';
 import type { Point } from './support/geo';
 
-const PLANET: Point = { latitude: 45.764, longitude: 4.8357 };
+// A place of its own: the other journeys of this worker play around theirs.
+const PLANET: Point = { latitude: 43.6047, longitude: 1.4442 };
 const LOG_PATH = '/api/gps/quest/log-position/save';
 const PLANETS_PATH = '/api/gps/planet/get';
 const VALIDATE_PATH = '/api/gps/planet/quest/validate';

@@ -76,6 +76,42 @@ async function main(): Promise<void> {
       await page.screenshot({ path: file });
       console.log(`wrote ${file}`);
     }
+
+    // The same scope drawn by the page itself, as in a browser that cannot hand a canvas to a worker.
+    const fallback = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'fr-FR',
+      permissions: ['geolocation'],
+      geolocation: { ...PLAYER, accuracy: 5 },
+    });
+    await fallback.addInitScript({
+      content: 'delete HTMLCanvasElement.prototype.transferControlToOffscreen;',
+    });
+    const onPage = await fallback.newPage();
+    await onPage.goto(backend.url);
+    await signIn(onPage, 'ana', 'photos du radar');
+    await onPage.getByText(/^Plus proche : Fontaine/).waitFor();
+    await onPage.evaluate(() => {
+      const turn = new DeviceOrientationEvent('deviceorientationabsolute', { alpha: 330, absolute: true });
+      window.dispatchEvent(turn);
+    });
+    const shots: Buffer[] = [];
+    for (const [shown, path] of [
+      [page, 'worker'],
+      [onPage, 'page'],
+    ] as const) {
+      await shown.getByText('150m', { exact: true }).click();
+      // The first page runs on the test's clock (its frames with it); the second on its own.
+      if (shown === page) await page.clock.runFor(300);
+      else await shown.waitForTimeout(500);
+      const file = join(docs, `radar-150m-${path}.png`);
+      shots.push(await shown.locator('canvas').screenshot({ path: file }));
+      console.log(`wrote ${file}`);
+    }
+    if (!shots[0]!.equals(shots[1]!)) throw new Error('the worker’s radar and the page’s differ');
   } finally {
     await browser.close();
     await backend.dispose();

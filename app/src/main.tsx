@@ -3,13 +3,15 @@ import './ui/kit.css';
 import { render, type JSX } from 'preact';
 import { navigatorKey, registerLoginRoute } from './config/app_navigator';
 import { load } from './config/environment';
+import { whenFirstScreenShown } from './first_screen_shown';
 import { authCheckerRoute } from './navigation/auth_checker';
 import { LoginPage } from './pages/login_page';
 import { bindPlatform } from './platform';
 import { browserPlatform } from './platform/browser';
 import { gameProviderRegistration } from './providers/game_provider';
 import { GameScope } from './providers/game_scope';
-import { OverlayProvider, ScreenStack } from './ui';
+import { OverlayProvider } from './ui/overlay_host';
+import { ScreenStack } from './ui/screen_stack';
 
 export { AuthChecker } from './navigation/auth_checker';
 
@@ -27,7 +29,8 @@ export function MyApp(): JSX.Element {
 
 /** Start-up; a failure of the environment file rejects, so nothing is rendered and the error goes uncaught. */
 export async function main(root: HTMLElement = document.getElementById('app')!): Promise<void> {
-  bindPlatform(browserPlatform());
+  // The console sink's worker is fetched after the first screen, as everything the login screen does not need.
+  bindPlatform(browserPlatform({ consoleWorkerAfter: new Promise((done) => whenFirstScreenShown(done)) }));
   await load();
   registerLoginRoute(() => ({ name: 'LoginPage', build: () => <LoginPage /> }));
   render(

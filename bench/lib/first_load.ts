@@ -1,15 +1,18 @@
 // First load: what the login screen fetches, and Lighthouse (mobile) beside a bare Preact page.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright';
 import { ensureChromium } from '../../scripts/chromium.mjs';
 import { pointAt, type Builds } from './builds.js';
+import type { Table } from './table.js';
 import { freePort, median, progress, ROOT, startChild, tempDir, TSX } from './util.js';
 
 export const BUDGET_BYTES = 50 * 1024;
+/** About what one round trip of a fresh connection carries on the simulated link. */
+export const SCRIPT_BROTLI_BUDGET_BYTES = 15 * 1024;
 const RUNS = 3;
 
 export interface LighthouseFigures {
@@ -23,6 +26,9 @@ export interface LighthouseFigures {
 export interface FirstLoad {
   appGzipBytes: number;
   bareGzipBytes: number;
+  /** The scripts alone, as the server sends them to a browser that takes brotli. */
+  appScriptBrotliBytes: number;
+  bareScriptBrotliBytes: number;
   appFiles: string[];
   app: LighthouseFigures;
   bare: LighthouseFigures;
@@ -53,7 +59,7 @@ async function loadedBytes(
   url: string,
   dist: string,
   ready: string,
-): Promise<{ bytes: number; files: string[] }> {
+): Promise<{ bytes: number; scriptBrotliBytes: number; files: string[] }> {
   const browser = await chromium.launch({ executablePath: ensureChromium() });
   try {
     const page = await browser.newPage();
@@ -65,11 +71,26 @@ async function loadedBytes(
     await page.goto(url);
     await page.waitForSelector(ready);
     let bytes = 0;
-    for (const file of files) bytes += gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
-    return { bytes, files: [...files].sort() };
+    let scriptBrotliBytes = 0;
+    for (const file of files) {
+      const source = readFileSync(join(dist, file));
+      bytes += gzipSync(source, { level: 9 }).length;
+      if (file.endsWith('.js')) scriptBrotliBytes += brotli(source);
+    }
+    return { bytes, scriptBrotliBytes, files: [...files].sort() };
   } finally {
     await browser.close();
   }
+}
+
+/** At the quality of the build's .br copies, which the server sends. */
+function brotli(source: Buffer): number {
+  return brotliCompressSync(source, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: 11,
+      [constants.BROTLI_PARAM_SIZE_HINT]: source.length,
+    },
+  }).length;
 }
 
 /** A busy machine now and then spoils a run (no trace, no paint); such a run is done again. */
@@ -145,6 +166,8 @@ export async function firstLoad(builds: Builds): Promise<FirstLoad> {
     return {
       appGzipBytes: appBytes.bytes,
       bareGzipBytes: bareBytes.bytes,
+      appScriptBrotliBytes: appBytes.scriptBrotliBytes,
+      bareScriptBrotliBytes: bareBytes.scriptBrotliBytes,
       appFiles: appBytes.files,
       app: medianOf(runs.app),
       bare: medianOf(runs.bare),
@@ -154,4 +177,73 @@ export async function firstLoad(builds: Builds): Promise<FirstLoad> {
     await app.child.stop();
     await bare.child.stop();
   }
+}
+
+/** The first load's rows, each beside the bare page or a budget. */
+export function firstLoadRows(t: Table, first: FirstLoad): void {
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+  const ratio = (value: number, reference: number) =>
+    reference === 0 ? (value === 0 ? 1 : Number.POSITIVE_INFINITY) : value / reference;
+  t.section('First load (login screen, Lighthouse mobile, median of 3)');
+  t.row(
+    'gzipped JS+CSS loaded',
+    kb(first.appGzipBytes),
+    `budget ${kb(BUDGET_BYTES)}`,
+    first.appGzipBytes / BUDGET_BYTES,
+    '≤ 50 KB',
+    first.appGzipBytes <= BUDGET_BYTES,
+  );
+  t.row(
+    'gzipped JS+CSS beside the bare page',
+    kb(first.appGzipBytes),
+    `bare ${kb(first.bareGzipBytes)}`,
+    first.appGzipBytes / first.bareGzipBytes,
+  );
+  t.row(
+    'brotli script of the first screen',
+    kb(first.appScriptBrotliBytes),
+    `budget ${kb(SCRIPT_BROTLI_BUDGET_BYTES)}; bare ${kb(first.bareScriptBrotliBytes)}`,
+    first.appScriptBrotliBytes / SCRIPT_BROTLI_BUDGET_BYTES,
+    '≤ 15 KB',
+    first.appScriptBrotliBytes <= SCRIPT_BROTLI_BUDGET_BYTES,
+  );
+  t.row(
+    'performance score',
+    String(first.app.score),
+    `bare ${first.bare.score}`,
+    first.app.score / first.bare.score,
+    '100',
+    first.app.score >= 100,
+  );
+  t.row(
+    'total blocking time',
+    ms(first.app.tbtMs),
+    `bare ${ms(first.bare.tbtMs)}`,
+    ratio(first.app.tbtMs, first.bare.tbtMs),
+    '< 50 ms',
+    first.app.tbtMs < 50,
+  );
+  t.row(
+    'first contentful paint',
+    ms(first.app.fcpMs),
+    `bare ${ms(first.bare.fcpMs)}`,
+    first.app.fcpMs / first.bare.fcpMs,
+  );
+  t.row(
+    'largest contentful paint',
+    ms(first.app.lcpMs),
+    `bare ${ms(first.bare.lcpMs)}`,
+    first.app.lcpMs / first.bare.lcpMs,
+  );
+  const ttiRatio = first.app.ttiMs / first.bare.ttiMs;
+  const each = first.runs.app.map((run, i) => (run.ttiMs / first.runs.bare[i]!.ttiMs).toFixed(2)).join(' / ');
+  t.row(
+    `time to interactive (runs ${each})`,
+    ms(first.app.ttiMs),
+    `bare ${ms(first.bare.ttiMs)}`,
+    ttiRatio,
+    '≤ 1.2× bare',
+    ttiRatio <= 1.2,
+  );
 }

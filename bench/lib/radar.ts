@@ -8,6 +8,7 @@ import { createPlayer, openDatabase, planetsNear } from '../../server/src/index.
 import { addPlanets } from '../../server/src/db/planets.js';
 import { planetAnswer } from '../../server/src/routes/game.js';
 import { pointAt, type Builds } from './builds.js';
+import type { Table } from './table.js';
 import { random } from './seed.js';
 import { freePort, median, progress, quantile, ROOT, sleep, startChild, tempDir, TSX } from './util.js';
 
@@ -20,6 +21,9 @@ const PASSWORD = 'radar-de-mesure-1';
 /** Metres north per fix: a brisk walk, and each fix moves the radar. */
 const STEP_M = 5;
 
+/** Rounds of the radar and the bare page, one after the other, so a slow spell of the machine falls on both. */
+export const ROUNDS = 3;
+
 export interface FrameFigures {
   frames: number;
   paintsPerFrameMax: number;
@@ -27,13 +31,25 @@ export interface FrameFigures {
   scriptMsMedian: number;
   scriptMsP99: number;
   scriptMsMax: number;
+  /** Frames holding a fix (the proximity check, its log lines, a new position) and the others. */
+  fixFrames: number;
+  fixScriptMsMedian: number;
+  fixScriptMsMax: number;
+  compassScriptMsMedian: number;
+  compassScriptMsP99: number;
   longTasks: number;
+  /** Share of the run the page's thread spent in tasks. */
+  mainThreadBusy: number;
   heapGrowthBytes: number;
 }
 
 export interface RadarFrames {
+  /** The median round of each figure. */
   radar: FrameFigures;
   bare: FrameFigures;
+  rounds: { radar: FrameFigures[]; bare: FrameFigures[] };
+  /** Which path drew the radar: its worker, or the page where a browser cannot hand over a canvas. */
+  path: 'worker' | 'main';
 }
 
 // In-page code is kept as source text: a function compiled for Node may call helpers the page lacks.
@@ -43,10 +59,27 @@ const HARNESS = `(() => {
   const state = { paints: [], pending: 0, frames: false };
   window.__bench = state;
   const fillRect = CanvasRenderingContext2D.prototype.fillRect;
-  // The radar's painter starts each picture with one background rectangle.
+  // The radar's painter starts each picture with one background rectangle, when the page draws it.
   CanvasRenderingContext2D.prototype.fillRect = function (...args) {
     state.pending++;
     return fillRect.apply(this, args);
+  };
+  // Where a worker draws it, the page posts it one paint message per picture.
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && message.kind === 'paint') state.pending++;
+    return post.call(this, message, ...rest);
+  };
+  // Each fix the page receives is marked in the trace, so its frame can be told from the compass's.
+  const watch = Geolocation.prototype.watchPosition;
+  Geolocation.prototype.watchPosition = function (success, ...rest) {
+    return watch.call(this, (position) => {
+      if (state.frames) {
+        performance.mark('bench-fix');
+        performance.clearMarks('bench-fix');
+      }
+      return success(position);
+    }, ...rest);
   };
   const frame = () => {
     if (state.frames) {
@@ -102,7 +135,12 @@ const SCRIPT_EVENTS = new Set([
 ]);
 
 /** Per frame (between two marks of the harness), the main thread's time in script, union of nested events. */
-export function framesFromTrace(events: TraceEvent[]): { scriptMs: number[]; longTasks: number } {
+export function framesFromTrace(events: TraceEvent[]): {
+  scriptMs: number[];
+  fix: boolean[];
+  longTasks: number;
+  busy: number;
+} {
   const mains = events.filter(
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
   );
@@ -134,10 +172,15 @@ export function framesFromTrace(events: TraceEvent[]): { scriptMs: number[]; lon
     scriptMs.push(total / 1000);
   }
   const [start, end] = [times[0]!, times[times.length - 1]!];
-  const longTasks = onMain.filter(
-    (e) => e.name === 'RunTask' && e.ts >= start && e.ts <= end && (e.dur ?? 0) > 50_000,
-  ).length;
-  return { scriptMs, longTasks };
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ts >= start && e.ts <= end);
+  const longTasks = tasks.filter((e) => (e.dur ?? 0) > 50_000).length;
+  const busy = tasks.reduce((sum, e) => sum + (e.dur ?? 0), 0) / Math.max(1, end - start);
+  const fixes = events
+    .filter((e) => e.name === 'bench-fix' && e.ph !== 'M')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const fix = scriptMs.map((_, i) => fixes.some((ts) => ts >= times[i]! && ts < times[i + 1]!));
+  return { scriptMs, fix, longTasks, busy };
 }
 
 const CATEGORIES = [
@@ -154,6 +197,7 @@ async function measure(
   browser: Browser,
   page: Page,
   move: ((step: number) => Promise<void>) | null,
+  round: number,
 ): Promise<FrameFigures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -176,7 +220,7 @@ async function measure(
   if (keep) {
     // For a closer look in DevTools: the trace and a CPU profile of each page.
     const { profile } = await cdp.send('Profiler.stop');
-    const name = move ? 'radar' : 'bare';
+    const name = `${move ? 'radar' : 'bare'}-${round}`;
     mkdirSync(keep, { recursive: true });
     writeFileSync(join(keep, `${name}.trace.json`), JSON.stringify(trace));
     writeFileSync(join(keep, `${name}.cpuprofile`), JSON.stringify(profile));
@@ -185,7 +229,9 @@ async function measure(
   await cdp.send('HeapProfiler.collectGarbage');
   const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize;
   const paints = (await page.evaluate('window.__bench.paints')) as number[];
-  const { scriptMs, longTasks } = framesFromTrace(trace.traceEvents);
+  const { scriptMs, fix, longTasks, busy } = framesFromTrace(trace.traceEvents);
+  const onFix = scriptMs.filter((_, i) => fix[i]);
+  const compass = scriptMs.filter((_, i) => !fix[i]);
   return {
     frames: scriptMs.length,
     paintsPerFrameMax: Math.max(...paints),
@@ -193,9 +239,24 @@ async function measure(
     scriptMsMedian: median(scriptMs),
     scriptMsP99: quantile(scriptMs, 0.99),
     scriptMsMax: Math.max(...scriptMs),
+    fixFrames: onFix.length,
+    fixScriptMsMedian: onFix.length ? median(onFix) : 0,
+    fixScriptMsMax: onFix.length ? Math.max(...onFix) : 0,
+    compassScriptMsMedian: median(compass),
+    compassScriptMsP99: quantile(compass, 0.99),
     longTasks,
+    mainThreadBusy: busy,
     heapGrowthBytes: heapAfter - heapBefore,
   };
+}
+
+/** Each figure's median over the rounds (long tasks: the largest round, as none may have any). */
+function medianRound(rounds: FrameFigures[]): FrameFigures {
+  const pick = (key: keyof FrameFigures) => median(rounds.map((r) => r[key]));
+  const keys = Object.keys(rounds[0]!) as (keyof FrameFigures)[];
+  const result = Object.fromEntries(keys.map((key) => [key, pick(key)])) as unknown as FrameFigures;
+  result.longTasks = Math.max(...rounds.map((r) => r.longTasks));
+  return result;
 }
 
 /** 200 planets within 450 m, none within 80 m so the walk never opens the validation dialog. */
@@ -275,17 +336,10 @@ export async function radarFrames(builds: Builds): Promise<RadarFrames> {
     while (served === 0 && Date.now() < deadline) await sleep(100);
     if (served === 0) throw new Error('the radar never asked for its planets');
     await sleep(1000);
-    progress(
-      `radar frames: ${RUN_MS / 1000} s at ${THROTTLING}x CPU throttling, ${PLANETS_IN_RANGE} planets`,
-    );
-    const radar = await measure(browser, page, (step) =>
-      context.setGeolocation({
-        latitude: START.latitude + ((step * STEP_M) / 6378137) * (180 / Math.PI),
-        longitude: START.longitude,
-        accuracy: 8,
-      }),
-    );
-    await context.close();
+    const path = (await page.evaluate(`(() => {
+      try { return document.querySelector('canvas').getContext('2d') === null ? 'worker' : 'main'; }
+      catch { return 'worker'; }
+    })()`)) as 'worker' | 'main';
 
     const bareContext = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -309,9 +363,31 @@ export async function radarFrames(builds: Builds): Promise<RadarFrames> {
     try {
       await barePage.goto(`${bareServer.match[1]}/`);
       await barePage.waitForSelector('h1');
-      progress('radar frames: the same harness on the bare page');
-      const bare = await measure(browser, barePage, null);
-      return { radar, bare };
+      const rounds = { radar: [] as FrameFigures[], bare: [] as FrameFigures[] };
+      for (let round = 1; round <= ROUNDS; round++) {
+        // Each round walks the same 10 fixes from the start, so that none comes within a planet's reach.
+        await context.setGeolocation({ ...START, accuracy: 8 });
+        await sleep(1500);
+        progress(
+          `radar frames, round ${round} of ${ROUNDS}: ${RUN_MS / 1000} s at ${THROTTLING}x CPU throttling, ${PLANETS_IN_RANGE} planets (${path})`,
+        );
+        rounds.radar.push(
+          await measure(
+            browser,
+            page,
+            (step) =>
+              context.setGeolocation({
+                latitude: START.latitude + ((step * STEP_M) / 6378137) * (180 / Math.PI),
+                longitude: START.longitude,
+                accuracy: 8,
+              }),
+            round,
+          ),
+        );
+        progress(`radar frames, round ${round} of ${ROUNDS}: the same harness on the bare page`);
+        rounds.bare.push(await measure(browser, barePage, null, round));
+      }
+      return { radar: medianRound(rounds.radar), bare: medianRound(rounds.bare), rounds, path };
     } finally {
       await bareContext.close();
       await bareServer.stop();
@@ -320,4 +396,89 @@ export async function radarFrames(builds: Builds): Promise<RadarFrames> {
     await browser.close();
     await server.stop();
   }
+}
+
+/** The radar's rows, each beside the bare page in the same run. */
+export function radarRows(t: Table, radar: RadarFrames): void {
+  const { radar: r, bare: b } = radar;
+  const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+  const per = (key: 'longTasks' | 'frames') => radar.rounds.radar.map((round) => round[key]).join(' / ');
+  t.section(
+    `Radar frames (${PLANETS_IN_RANGE} planets, ${THROTTLING}× CPU throttling, 60 Hz compass, a fix a second, ${RUN_MS / 1000} s, median of ${ROUNDS} rounds, painted by ${radar.path === 'worker' ? 'its worker' : 'the page'})`,
+  );
+  const framesRatio = r.frames / b.frames;
+  t.row(
+    'frames drawn',
+    `${r.frames} (${per('frames')})`,
+    `bare ${b.frames}`,
+    framesRatio,
+    '≥ 0.97× bare',
+    framesRatio >= 0.97,
+  );
+  t.row(
+    'paints per frame (max)',
+    String(r.paintsPerFrameMax),
+    'one per frame',
+    r.paintsPerFrameMax,
+    '≤ 1',
+    r.paintsPerFrameMax <= 1,
+  );
+  const medianRatio = r.scriptMsMedian / b.scriptMsMedian;
+  t.row(
+    'script per frame, median',
+    ms(r.scriptMsMedian),
+    `bare ${ms(b.scriptMsMedian)}`,
+    medianRatio,
+    '≤ 1.2× bare',
+    medianRatio <= 1.2,
+  );
+  const p99Ratio = r.scriptMsP99 / b.scriptMsP99;
+  t.row(
+    'script per frame, p99',
+    ms(r.scriptMsP99),
+    `bare ${ms(b.scriptMsP99)}`,
+    p99Ratio,
+    '≤ 2× bare',
+    p99Ratio <= 2,
+  );
+  t.row(
+    'compass frames, p99',
+    ms(r.compassScriptMsP99),
+    `bare ${ms(b.scriptMsP99)}`,
+    r.compassScriptMsP99 / b.scriptMsP99,
+  );
+  t.row(
+    `fix frames (${r.fixFrames}), median`,
+    ms(r.fixScriptMsMedian),
+    `bare ${ms(b.scriptMsMedian)}`,
+    r.fixScriptMsMedian / b.scriptMsMedian,
+  );
+  t.row(
+    'fix frames, max',
+    ms(r.fixScriptMsMax),
+    `bare p99 ${ms(b.scriptMsP99)}`,
+    r.fixScriptMsMax / b.scriptMsP99,
+  );
+  const longest = Math.max(...radar.rounds.radar.map((round) => round.longTasks));
+  t.row(
+    'long tasks > 50 ms, each round',
+    per('longTasks'),
+    `bare ${radar.rounds.bare.map((round) => round.longTasks).join(' / ')}`,
+    Number.NaN,
+    'none in any round',
+    longest === 0,
+  );
+  t.row(
+    'main thread busy',
+    `${Math.round(r.mainThreadBusy * 100)} %`,
+    `bare ${Math.round(b.mainThreadBusy * 100)} %`,
+    r.mainThreadBusy / b.mainThreadBusy,
+  );
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  t.row(
+    'heap growth over the run',
+    kb(r.heapGrowthBytes),
+    `bare ${kb(b.heapGrowthBytes)}`,
+    b.heapGrowthBytes === 0 ? Number.NaN : r.heapGrowthBytes / b.heapGrowthBytes,
+  );
 }

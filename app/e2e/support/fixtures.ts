@@ -1,4 +1,6 @@
 // Test fixtures: one real server per worker, and a journal of the console and of every token the server handed out.
+// The journeys of a worker share its server, so each plays at a place of its own (a city of its own), far from the
+// planets the others seed.
 import { test as base, expect, type BrowserContext, type Request, type Response } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { Backend } from './backend';

@@ -55,8 +55,13 @@ export interface RadarPicture {
 export async function readRadar(page: Page): Promise<RadarPicture | null> {
   return page.evaluate(() => {
     const canvas = document.querySelector('canvas');
-    const context = canvas?.getContext('2d');
-    if (!canvas || !context || canvas.width === 0) return null;
+    if (!canvas || canvas.width === 0) return null;
+    // A copy of what the canvas shows, whoever draws it: the page, or a worker it handed the canvas to.
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const context = copy.getContext('2d')!;
+    context.drawImage(canvas, 0, 0);
     const side = canvas.getBoundingClientRect().width;
     const scale = canvas.width / side;
     const { data, width } = context.getImageData(0, 0, canvas.width, canvas.height);
@@ -90,9 +95,14 @@ export async function pixelAt(page: Page, x: number, y: number): Promise<[number
     ({ x, y }) => {
       const canvas = document.querySelector('canvas')!;
       const scale = canvas.width / canvas.getBoundingClientRect().width;
-      const [r, g, b] = canvas
-        .getContext('2d')!
-        .getImageData(Math.floor(x * scale), Math.floor(y * scale), 1, 1).data;
+      const [left, top] = [Math.floor(x * scale), Math.floor(y * scale)];
+      // The pixel copied out of whatever draws the canvas (the page or its worker).
+      const copy = document.createElement('canvas');
+      copy.width = 1;
+      copy.height = 1;
+      const context = copy.getContext('2d')!;
+      context.drawImage(canvas, left, top, 1, 1, 0, 0, 1, 1);
+      const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
       return [r!, g!, b!] as [number, number, number];
     },
     { x, y },

@@ -3,17 +3,22 @@ import { useEffect, useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import type { Route } from '../ui/navigator';
 import { AuthService } from '../data/services/auth_service';
 import { LoginPage } from '../pages/login_page';
-import { log } from '../platform';
+import { markFirstScreen } from '../first_screen_shown';
+import { log, platformReady } from '../platform';
 import type { GameProvider } from '../providers/game_provider';
 import { useGameProviderLookup } from '../providers/game_scope';
-import { CircularProgress, scheduleEndOfFrame } from '../ui';
+// The kit's modules one by one: the login screen's chunk carries only what it uses.
+import { scheduleEndOfFrame } from '../ui/frame';
+import { CircularProgress } from '../ui/progress';
 import type * as MainNavigationModule from './main_navigation';
 
 // The game's shell and its radar are fetched once a session is known to exist: a player on the login screen
 // downloads none of it. Asked for as soon as the gate knows, so it arrives while the player loads.
 type ShellModule = typeof MainNavigationModule;
 let shellModule: Promise<ShellModule> | null = null;
-const loadShell = () => (shellModule ??= import('./main_navigation'));
+// The radar's sensors come with it: the shell shows once both are here.
+const loadShell = () =>
+  (shellModule ??= Promise.all([import('./main_navigation'), platformReady()]).then(([module]) => module));
 
 /** MainNavigation once its code is here; the loading screen until then. */
 function Shell(): JSX.Element {
@@ -158,8 +163,12 @@ export function AuthChecker(): JSX.Element {
   const lookup = useGameProviderLookup();
   const [gate] = useState(() => new AuthCheckerState(redraw, lookup));
   useLayoutEffect(() => () => gate.dispose(), [gate]);
+  const shown = gate.build();
+  useLayoutEffect(() => {
+    if (shown !== 'loading') markFirstScreen();
+  }, [shown]);
 
-  switch (gate.build()) {
+  switch (shown) {
     case 'loading':
       return <LoadingScreen />;
     case 'login':

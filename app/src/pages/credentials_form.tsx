@@ -1,17 +1,14 @@
 import { mdiAccountOutline, mdiEye, mdiEyeOff, mdiLockOutline } from '@mdi/js';
 import type { ComponentChildren, CSSProperties, JSX } from 'preact';
-import { OutlinedTextField, type OutlinedTextFieldProps, type TextController } from '../ui';
+import { FilledButton, IconButton } from '../ui/buttons';
+import { cssColor } from '../ui/color';
+import { Form, type FormKey } from '../ui/form';
+import { Icon } from '../ui/icon';
+import { CircularProgress } from '../ui/progress';
+import type { TextController } from '../ui/text_controller';
+import { OutlinedTextField, type OutlinedTextFieldProps } from '../ui/text_field';
+import { tokens } from '../ui/theme';
 import { validateUsername, withoutNul } from './login_form_state';
-import {
-  CircularProgress,
-  FilledButton,
-  Form,
-  Icon,
-  IconButton,
-  cssColor,
-  tokens,
-  type FormKey,
-} from '../ui';
 
 const ERROR_RED = 0xfff44336;
 

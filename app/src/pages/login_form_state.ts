@@ -1,5 +1,6 @@
 import { AuthService } from '../data/services/auth_service';
-import { FormKey, TextController } from '../ui';
+import { FormKey } from '../ui/form';
+import { TextController } from '../ui/text_controller';
 
 export const FALLBACK_LOGIN_ERROR = 'Nom d’utilisateur ou mot de passe incorrect.';
 
@@ -21,21 +22,24 @@ export class LoginFormState {
   _isLoading = false;
   _obscurePassword = true;
   _errorMessage: string | null = null;
-  private _disposed = false;
+  #disposed = false;
+  readonly #onChange: () => void;
 
   constructor(
-    private readonly _onChange: () => void,
+    onChange: () => void,
     /** Replaces the current screen by a fresh session gate. */
     protected readonly _onSignedIn: () => void,
-  ) {}
+  ) {
+    this.#onChange = onChange;
+  }
 
   get mounted(): boolean {
-    return !this._disposed;
+    return !this.#disposed;
   }
 
   setState(change: () => void): void {
     change();
-    if (!this._disposed) this._onChange();
+    if (!this.#disposed) this.#onChange();
   }
 
   toggleObscurePassword(): void {
@@ -53,7 +57,7 @@ export class LoginFormState {
     const username = this._usernameController.text.trim();
     const password = withoutNul(this._passwordController.text);
     const success = await AuthService.login(username, password);
-    if (this._disposed) return;
+    if (this.#disposed) return;
     this.setState(() => {
       this._isLoading = false;
     });
@@ -67,7 +71,7 @@ export class LoginFormState {
   }
 
   dispose(): void {
-    this._disposed = true;
+    this.#disposed = true;
     this._usernameController.dispose();
     this._passwordController.dispose();
   }

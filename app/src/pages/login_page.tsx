@@ -4,7 +4,7 @@ import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { navigatorKey } from '../config/app_navigator';
 import { env } from '../config/environment';
 import { authCheckerRoute } from '../navigation/auth_checker';
-import { TextButton } from '../ui';
+import { TextButton } from '../ui/buttons';
 import {
   CredentialsForm,
   FormError,

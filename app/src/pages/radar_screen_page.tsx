@@ -18,7 +18,7 @@ import {
   type RadarHost,
   type ValidationDialog,
 } from './radar_screen_state';
-import { describeNearest, RadarWidget } from './widgets/radar_widget';
+import { NearestLine, RadarWidget } from './widgets/radar_widget';
 
 // The game screens' palette, shared with the shell around them.
 export const WHITE = 0xffffffff;
@@ -165,7 +165,8 @@ export function RadarScreenPage(): JSX.Element {
   const [, redraw] = useReducer((n: number, _: void) => n + 1, 0);
 
   useEffect(() => {
-    const stop = state.listen(redraw);
+    // The page redraws for its layout only; the radar and its lines follow the compass and fixes themselves.
+    const stop = state.listenPage(redraw);
     state.init();
     return () => {
       stop();
@@ -214,12 +215,7 @@ export function RadarScreenPage(): JSX.Element {
           <CircularProgress color={WHITE} label="En attente de la position GPS" />
         </div>
       ) : (
-        <RadarWidget
-          position={position}
-          heading={state._heading}
-          planets={state._planets}
-          range={state._range}
-        />
+        <RadarWidget source={state} />
       )}
       <div
         ref={bottom}
@@ -232,7 +228,8 @@ export function RadarScreenPage(): JSX.Element {
         }}
       >
         {position !== null && (
-          <p
+          <NearestLine
+            source={state}
             data-testid="nearest-planet"
             style={{
               margin: 0,
@@ -243,9 +240,7 @@ export function RadarScreenPage(): JSX.Element {
               textAlign: 'center',
               overflowWrap: 'anywhere',
             }}
-          >
-            {describeNearest(position, state._heading, state._planets)}
-          </p>
+          />
         )}
         <MoralLine provider={state._gameProvider} />
       </div>

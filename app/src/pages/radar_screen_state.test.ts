@@ -552,3 +552,28 @@ describe('location refused, off or without a fix', () => {
     expect(host.open.text).toBe('Vous êtes à portée de la planète « Lune ». Voulez-vous valider la quête ?');
   });
 });
+
+describe('what redraws the page', () => {
+  it('redraws the page for its layout only; the compass and later fixes reach the scope alone', async () => {
+    fake.location.lastKnown = north(0);
+    createScreen();
+    let pageRedraws = 0;
+    state.listenPage(() => pageRedraws++);
+    expect(state.scopeView()).toBeNull();
+    fake.compass.emit(90);
+    expect(pageRedraws).toBe(0);
+    firstFrame.run();
+    await vi.waitFor(() => expect(fake.location.watcherCount).toBe(1));
+    // The first position turns the spinner into the radar.
+    expect(pageRedraws).toBe(1);
+    expect(state.scopeView()).toMatchObject({ heading: 90, range: 500, position: north(0) });
+    const scopeChanges = redraws;
+    fake.compass.emit(120);
+    fake.location.emit(north(10));
+    expect(pageRedraws).toBe(1);
+    expect(redraws).toBe(scopeChanges + 2);
+    expect(state.scopeView()).toMatchObject({ heading: 120, position: north(10) });
+    state.selectRange(150);
+    expect(pageRedraws).toBe(2);
+  });
+});

@@ -6,6 +6,7 @@ import { debugLog, log } from '../platform';
 import type { Compass, Haptics, LocationService, Position, Subscription, WakeLock } from '../platform';
 import type { GameProvider } from '../providers/game_provider';
 import { ViewState } from '../ui/view_state';
+import type { ScopeSource, ScopeView } from './widgets/radar_widget';
 
 export const RANGES = [50.0, 150.0, 500.0] as const;
 export const ACCURACY_LIMIT_M = 35.0;
@@ -82,7 +83,7 @@ function integerMoral(moral: JsonValue | undefined): number {
  * the proximity check and the quest validation. The view renders from these fields and calls init()/dispose().
  * Fields are read by the view and written only here.
  */
-export class RadarScreenState extends ViewState {
+export class RadarScreenState extends ViewState implements ScopeSource {
   _currentPosition: Position | null = null;
   _heading = 0.0;
   _planets: readonly Planet[] = [];
@@ -118,6 +119,35 @@ export class RadarScreenState extends ViewState {
   set _gameProvider(provider: GameProvider) {
     if (this._provider !== null) throw new Error('_gameProvider déjà affecté');
     this._provider = provider;
+  }
+
+  private readonly _pageListeners = new Set<() => void>();
+
+  /**
+   * The page's own redraw: told only when what the page lays out changes (the range, whether there is a
+   * position, a location problem). A compass reading, a fix or new planets reach the radar and the lines about
+   * it through listen() and scopeView(), and redraw nothing else.
+   */
+  listenPage(listener: () => void): () => void {
+    this._pageListeners.add(listener);
+    return () => this._pageListeners.delete(listener);
+  }
+
+  override setState(change: () => void): void {
+    const { _range: range, _currentPosition: position, _locationProblem: problem } = this;
+    super.setState(change);
+    const laidOut =
+      range !== this._range ||
+      (position === null) !== (this._currentPosition === null) ||
+      problem !== this._locationProblem;
+    if (laidOut) for (const listener of [...this._pageListeners]) listener();
+  }
+
+  /** What the scope shows now; null until there is a position. */
+  scopeView(): ScopeView | null {
+    const position = this._currentPosition;
+    if (position === null) return null;
+    return { position, heading: this._heading, planets: this._planets, range: this._range };
   }
 
   /** Shown and not yet disposed: late results are ignored once this is false. */
@@ -174,6 +204,7 @@ export class RadarScreenState extends ViewState {
     this._logTimer = null;
     void this._c.wakeLock.disable().catch(() => {});
     this._listeners.clear();
+    this._pageListeners.clear();
   }
 
   /** The range control's choice; what is shown changes, nothing is reloaded. */

@@ -23,19 +23,22 @@ export class SecureStoreError extends Error {
  * itself is kept in IndexedDB (stored structurally, never exported), so script can use it but never read it out.
  */
 export class BrowserSecureStore implements SecureStore {
-  private _store: UseStore | null = null;
-  private _key: Promise<CryptoKey> | null = null;
+  #store: UseStore | null = null;
+  #key: Promise<CryptoKey> | null = null;
 
-  constructor(
-    private readonly _dbName = 'orbalune-secure-store',
-    private readonly _storeName = 'entries',
-  ) {}
+  readonly #dbName: string;
+  readonly #storeName: string;
+
+  constructor(dbName = 'orbalune-secure-store', storeName = 'entries') {
+    this.#dbName = dbName;
+    this.#storeName = storeName;
+  }
 
   async read(key: string): Promise<string | null> {
-    const record: unknown = await get(key, this._db());
+    const record: unknown = await get(key, this.#db());
     if (record === undefined) return null;
     if (!isSealedRecord(record)) throw new SecureStoreError(`Entrée illisible : ${key}`);
-    const cryptoKey = await this._existingKey();
+    const cryptoKey = await this.#existingKey();
     if (cryptoKey === null) throw new SecureStoreError(`Clé de chiffrement absente pour : ${key}`);
     let plain: ArrayBuffer;
     try {
@@ -47,7 +50,7 @@ export class BrowserSecureStore implements SecureStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    const cryptoKey = await this._keyForWriting();
+    const cryptoKey = await this.#keyForWriting();
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv },
@@ -55,42 +58,42 @@ export class BrowserSecureStore implements SecureStore {
       new TextEncoder().encode(value),
     );
     const record: SealedRecord = { iv, data };
-    await set(key, record, this._db());
+    await set(key, record, this.#db());
   }
 
   async delete(key: string): Promise<void> {
-    await del(key, this._db());
+    await del(key, this.#db());
   }
 
-  private _db(): UseStore {
+  #db(): UseStore {
     if (typeof indexedDB === 'undefined') throw new SecureStoreError('IndexedDB indisponible');
-    this._store ??= createStore(this._dbName, this._storeName);
-    return this._store;
+    this.#store ??= createStore(this.#dbName, this.#storeName);
+    return this.#store;
   }
 
-  private async _existingKey(): Promise<CryptoKey | null> {
-    if (this._key) return this._key;
-    return storedKey(this._db());
+  async #existingKey(): Promise<CryptoKey | null> {
+    if (this.#key) return this.#key;
+    return storedKey(this.#db());
   }
 
-  private _keyForWriting(): Promise<CryptoKey> {
+  #keyForWriting(): Promise<CryptoKey> {
     // One promise per store object, so two first writes here share one key.
-    this._key ??= this._loadOrCreateKey().catch((error: unknown) => {
-      this._key = null;
+    this.#key ??= this.#loadOrCreateKey().catch((error: unknown) => {
+      this.#key = null;
       throw error;
     });
-    return this._key;
+    return this.#key;
   }
 
-  private async _loadOrCreateKey(): Promise<CryptoKey> {
-    const existing = await storedKey(this._db());
+  async #loadOrCreateKey(): Promise<CryptoKey> {
+    const existing = await storedKey(this.#db());
     if (existing) return existing;
     const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
     // Another tab or store object may have created one meanwhile: check and put in one transaction, keep the winner.
-    return this._db()('readwrite', (store) => putIfAbsent(store, candidate));
+    return this.#db()('readwrite', (store) => putIfAbsent(store, candidate));
   }
 }
 

@@ -16,6 +16,11 @@ export function platform(): Platform {
   return bound;
 }
 
+/** Resolves once every facility of the bound platform can be used. */
+export function platformReady(): Promise<void> {
+  return platform().ready?.() ?? Promise.resolve();
+}
+
 export function log(line: string): void {
   platform().log.log(line);
 }

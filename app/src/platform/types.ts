@@ -96,4 +96,9 @@ export interface Platform {
   readonly assets: AssetLoader;
   readonly http: HttpClient;
   readonly log: Log;
+  /**
+   * Where present, resolves once every facility above can be used: a platform may load some of them after the
+   * first screen. Without it, all are usable at once.
+   */
+  ready?(): Promise<void>;
 }

@@ -1,7 +1,7 @@
 import type { ComponentChildren, CSSProperties, JSX } from 'preact';
 import { Icon } from './icon';
 import { color as toCss, type Token } from './theme';
-import type { Color } from './canvas';
+import type { Color } from './color';
 
 export interface ButtonProps {
   readonly children?: ComponentChildren;

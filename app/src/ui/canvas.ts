@@ -1,5 +1,6 @@
-/** Colour as 0xAARRGGBB, the form the game's palette is written in. */
-export type Color = number;
+import { cssColor, type Color } from './color';
+
+export { cssColor, type Color } from './color';
 
 export interface Paint {
   readonly color: Color;
@@ -34,14 +35,6 @@ export interface Canvas {
   drawCircle(center: Offset, radius: number, paint: Paint): void;
   drawLine(from: Offset, to: Offset, paint: Paint): void;
   drawText(text: string, at: Offset, style: TextStyle): void;
-}
-
-export function cssColor(color: Color): string {
-  const a = ((color >>> 24) & 0xff) / 255;
-  const r = (color >>> 16) & 0xff;
-  const g = (color >>> 8) & 0xff;
-  const b = color & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
 }
 
 // A generic family: also there for a canvas drawn off the page's thread.
@@ -105,14 +98,22 @@ export class Context2DCanvas implements Canvas {
     private readonly surfaces: SurfaceFactory | null = null,
   ) {}
 
-  /** Sizes the backing store for a logical size and resets the transform to it. */
-  static prepare(element: HTMLCanvasElement, size: Size, devicePixelRatio: number): Context2DCanvas {
+  /**
+   * Sizes the backing store for a logical size and resets the transform to it: a canvas on the page, or the
+   * offscreen one a worker draws for it.
+   */
+  static prepare(
+    element: HTMLCanvasElement | OffscreenCanvas,
+    size: Size,
+    devicePixelRatio: number,
+  ): Context2DCanvas {
     const ratio = devicePixelRatio > 0 ? devicePixelRatio : 1;
     const width = Math.round(size.width * ratio);
     const height = Math.round(size.height * ratio);
     if (element.width !== width) element.width = width;
     if (element.height !== height) element.height = height;
-    const ctx = element.getContext('2d');
+    // The two contexts draw alike; the offscreen one only lacks what touches the page (focus rings, scrolling).
+    const ctx = element.getContext('2d') as CanvasRenderingContext2D | null;
     if (ctx === null) throw new Error('Contexte 2D indisponible');
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     return new Context2DCanvas(ctx, ratio, browserSurface);

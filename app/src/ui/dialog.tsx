@@ -1,7 +1,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { color as toCss, type Token } from './theme';
-import type { Color } from './canvas';
+import type { Color } from './color';
 
 export interface ModalDialogProps {
   /** A tap outside the dialog or Escape (the system's back action). */

@@ -8,17 +8,17 @@ export interface FormField {
 
 /** Access to a form's validation, held by the screen's state. Fields validate only when asked. */
 export class FormKey {
-  private readonly _fields = new Set<FormField>();
+  readonly #fields = new Set<FormField>();
 
   register(field: FormField): () => void {
-    this._fields.add(field);
-    return () => this._fields.delete(field);
+    this.#fields.add(field);
+    return () => this.#fields.delete(field);
   }
 
   /** Validates every field (each shows its own message) and tells whether all passed. */
   validate(): boolean {
     let valid = true;
-    for (const field of this._fields) if (!field.validate()) valid = false;
+    for (const field of this.#fields) if (!field.validate()) valid = false;
     return valid;
   }
 }

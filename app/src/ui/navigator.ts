@@ -19,56 +19,56 @@ let nextEntryId = 1;
  * so an entry removed here unmounts and its effects' cleanups run.
  */
 export class NavigatorState {
-  private readonly _id = nextNavigatorId++;
-  private _entries: readonly StackEntry[] = [];
-  private readonly _listeners = new Set<() => void>();
+  readonly #id = nextNavigatorId++;
+  #entries: readonly StackEntry[] = [];
+  readonly #listeners = new Set<() => void>();
 
   constructor(initial?: Route) {
-    if (initial) this._entries = [this._entry(initial)];
+    if (initial) this.#entries = [this.#entry(initial)];
   }
 
   get entries(): readonly StackEntry[] {
-    return this._entries;
+    return this.#entries;
   }
 
   get top(): Route | undefined {
-    return this._entries[this._entries.length - 1]?.route;
+    return this.#entries[this.#entries.length - 1]?.route;
   }
 
   push(route: Route): void {
-    this._set([...this._entries, this._entry(route)]);
+    this.#set([...this.#entries, this.#entry(route)]);
   }
 
   /** Replaces the current screen. */
   pushReplacement(route: Route): void {
-    this._set([...this._entries.slice(0, -1), this._entry(route)]);
+    this.#set([...this.#entries.slice(0, -1), this.#entry(route)]);
   }
 
   /** Replaces the whole stack by one screen. */
   pushAndRemoveAll(route: Route): void {
-    this._set([this._entry(route)]);
+    this.#set([this.#entry(route)]);
   }
 
   /** Pops the current screen; the root screen stays. */
   pop(): void {
-    if (this._entries.length > 1) this._set(this._entries.slice(0, -1));
+    if (this.#entries.length > 1) this.#set(this.#entries.slice(0, -1));
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   toString(): string {
-    return `NavigatorState#${this._id}`;
+    return `NavigatorState#${this.#id}`;
   }
 
-  private _entry(route: Route): StackEntry {
+  #entry(route: Route): StackEntry {
     return { id: nextEntryId++, route };
   }
 
-  private _set(entries: readonly StackEntry[]): void {
-    this._entries = entries;
-    for (const listener of [...this._listeners]) listener();
+  #set(entries: readonly StackEntry[]): void {
+    this.#entries = entries;
+    for (const listener of [...this.#listeners]) listener();
   }
 }

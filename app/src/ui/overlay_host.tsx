@@ -1,7 +1,7 @@
 import { createContext, type ComponentChild, type ComponentChildren, type JSX } from 'preact';
 import { useContext, useEffect, useReducer, useState } from 'preact/hooks';
 import { ModalDialog } from './dialog';
-import type { Color } from './canvas';
+import type { Color } from './color';
 import type { Token } from './theme';
 
 export interface DialogOptions {
@@ -40,28 +40,28 @@ export const DEFAULT_SNACKBAR_MS = 4000;
 
 /** The app-wide overlay state; OverlayLayer renders it. */
 export class OverlayController implements OverlayHost {
-  private _dialogs: readonly OpenDialog[] = [];
-  private _queue: Snack[] = [];
-  private _current: Snack | null = null;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _nextId = 1;
-  private readonly _listeners = new Set<() => void>();
+  #dialogs: readonly OpenDialog[] = [];
+  #queue: Snack[] = [];
+  #current: Snack | null = null;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #nextId = 1;
+  readonly #listeners = new Set<() => void>();
 
   get dialogs(): readonly OpenDialog[] {
-    return this._dialogs;
+    return this.#dialogs;
   }
 
   get snackbar(): Snack | null {
-    return this._current;
+    return this.#current;
   }
 
   showDialog(content: ComponentChild, options: DialogOptions = {}): DialogHandle {
-    const id = this._nextId++;
-    this._dialogs = [...this._dialogs, { id, content, options }];
-    this._notify();
-    const isOpen = (): boolean => this._dialogs.some((d) => d.id === id);
+    const id = this.#nextId++;
+    this.#dialogs = [...this.#dialogs, { id, content, options }];
+    this.#notify();
+    const isOpen = (): boolean => this.#dialogs.some((d) => d.id === id);
     return {
-      close: () => this._removeDialog(id),
+      close: () => this.#removeDialog(id),
       get isOpen() {
         return isOpen();
       },
@@ -70,53 +70,53 @@ export class OverlayController implements OverlayHost {
 
   /** The player's dismissal of one dialog. */
   dismissDialog(id: number): void {
-    const dialog = this._dialogs.find((d) => d.id === id);
+    const dialog = this.#dialogs.find((d) => d.id === id);
     if (dialog === undefined) return;
-    this._removeDialog(id);
+    this.#removeDialog(id);
     dialog.options.onDismiss?.();
   }
 
   showSnackbar(text: string, durationMs = DEFAULT_SNACKBAR_MS): void {
-    this._queue.push({ id: this._nextId++, text, durationMs });
-    if (this._current === null) this._next();
+    this.#queue.push({ id: this.#nextId++, text, durationMs });
+    if (this.#current === null) this.#next();
   }
 
   /** Ends the message on screen now; the next queued one follows. */
   hideCurrentSnackbar(): void {
-    if (this._current === null) return;
-    clearTimeout(this._timer);
-    this._next();
+    if (this.#current === null) return;
+    clearTimeout(this.#timer);
+    this.#next();
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   /** Drops every dialog and message, and the pending timer. */
   dispose(): void {
-    clearTimeout(this._timer);
-    this._dialogs = [];
-    this._queue = [];
-    this._current = null;
-    this._listeners.clear();
+    clearTimeout(this.#timer);
+    this.#dialogs = [];
+    this.#queue = [];
+    this.#current = null;
+    this.#listeners.clear();
   }
 
-  private _removeDialog(id: number): void {
-    const rest = this._dialogs.filter((d) => d.id !== id);
-    if (rest.length === this._dialogs.length) return;
-    this._dialogs = rest;
-    this._notify();
+  #removeDialog(id: number): void {
+    const rest = this.#dialogs.filter((d) => d.id !== id);
+    if (rest.length === this.#dialogs.length) return;
+    this.#dialogs = rest;
+    this.#notify();
   }
 
-  private _next(): void {
-    this._current = this._queue.shift() ?? null;
-    if (this._current !== null) this._timer = setTimeout(() => this._next(), this._current.durationMs);
-    this._notify();
+  #next(): void {
+    this.#current = this.#queue.shift() ?? null;
+    if (this.#current !== null) this.#timer = setTimeout(() => this.#next(), this.#current.durationMs);
+    this.#notify();
   }
 
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+  #notify(): void {
+    for (const listener of [...this.#listeners]) listener();
   }
 }
 

@@ -1,6 +1,6 @@
 import type { JSX } from 'preact';
 import { color as toCss, type Token } from './theme';
-import type { Color } from './canvas';
+import type { Color } from './color';
 
 export interface CircularProgressProps {
   /** Outer side in pixels, stroke included. */

@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
 import { useId } from 'preact/hooks';
 import { color as toCss, type Token } from './theme';
-import type { Color } from './canvas';
+import type { Color } from './color';
 
 export interface Segment<T> {
   readonly value: T;

@@ -1,35 +1,35 @@
 /** The content of one text field, owned by a screen's state and released with it. */
 export class TextController {
-  private _text: string;
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
+  #text: string;
+  readonly #listeners = new Set<() => void>();
+  #disposed = false;
 
   constructor(text = '') {
-    this._text = text;
+    this.#text = text;
   }
 
   get text(): string {
-    return this._text;
+    return this.#text;
   }
 
   set text(value: string) {
-    if (this._disposed || value === this._text) return;
-    this._text = value;
-    for (const listener of [...this._listeners]) listener();
+    if (this.#disposed || value === this.#text) return;
+    this.#text = value;
+    for (const listener of [...this.#listeners]) listener();
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this.#disposed;
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+    this.#disposed = true;
+    this.#listeners.clear();
   }
 }
 

@@ -1,4 +1,4 @@
-import { cssColor, type Color } from './canvas';
+import { cssColor, type Color } from './color';
 
 /** Material 3 colour roles as CSS custom properties; the values are generated from the seed colour at build time. */
 export const tokens = {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useBackend } from '../../../test/backend';
 import { jsonAnswer, type LoopbackAnswer } from '../../../test/loopback';
-import { AuthService, maskTokens } from './auth_service';
+import { AuthService } from './auth_service';
+import { maskTokens } from './sign_in';
 
 const backend = useBackend();
 

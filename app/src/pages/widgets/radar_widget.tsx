@@ -1,17 +1,10 @@
-import type { JSX } from 'preact';
+import type { HTMLAttributes, JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Planet } from '../../data/models/planet';
 import type { Position } from '../../platform';
-import { Context2DCanvas } from '../../ui/canvas';
 import { RadarPainter } from './custom_painter';
 import { polarOf } from './polar';
-
-export interface RadarWidgetProps {
-  readonly position: Position;
-  readonly heading: number;
-  readonly planets: readonly Planet[];
-  readonly range: number;
-}
+import { mainThreadSurface, radarSurface, type RadarSurface } from './radar_surface';
 
 export interface FrameSource {
   request(callback: () => void): number;
@@ -80,24 +73,25 @@ export function describeRadar(
   planets: readonly Planet[],
   range: number,
 ): string {
+  // Asked at every compass reading: one pass, nothing allocated per planet.
   const { distances, bearings } = polarOf(position.latitude, position.longitude, planets);
-  const inRange = planets
-    .map((planet, i) => ({
-      planet,
-      visited: planet.gpsPoint.isVisitedForDailyQuest,
-      distance: distances[i]!,
-      bearing: bearings[i]!,
-    }))
-    .filter((p) => p.distance <= range);
+  let count = 0;
+  let nearest = -1;
+  for (let i = 0; i < planets.length; i++) {
+    const distance = distances[i]!;
+    if (distance > range) continue;
+    count++;
+    if (nearest < 0 || distance < distances[nearest]!) nearest = i;
+  }
   const scope = `Radar ${Math.round(range)} m`;
-  if (inRange.length === 0) return `${scope} : aucune planète à portée.`;
-  const nearest = inRange.reduce((a, b) => (b.distance < a.distance ? b : a));
-  const count = inRange.length === 1 ? '1 planète à portée' : `${inRange.length} planètes à portée`;
-  const status = nearest.visited ? 'déjà validée' : 'à valider';
-  const name = nearest.planet.name ?? `planète ${nearest.planet.id}`;
+  if (nearest < 0) return `${scope} : aucune planète à portée.`;
+  const planet = planets[nearest]!;
+  const counted = count === 1 ? '1 planète à portée' : `${count} planètes à portée`;
+  const status = planet.gpsPoint.isVisitedForDailyQuest ? 'déjà validée' : 'à valider';
+  const name = planet.name ?? `planète ${planet.id}`;
   return (
-    `${scope} : ${count}. La plus proche, ${name}, ` +
-    `à ${Math.round(nearest.distance)} m, ${clockDirection(nearest.bearing, heading)}, ${status}.`
+    `${scope} : ${counted}. La plus proche, ${name}, ` +
+    `à ${Math.round(distances[nearest]!)} m, ${clockDirection(bearings[nearest]!, heading)}, ${status}.`
   );
 }
 
@@ -135,6 +129,42 @@ export function describeNearest(position: Position, heading: number, planets: re
 /** Spoken text changes at most this often; heading alone changes it many times a second. */
 export const ANNOUNCE_EVERY_MS = 5000;
 
+/** What the scope shows at one moment. */
+export interface ScopeView {
+  readonly position: Position;
+  readonly heading: number;
+  readonly planets: readonly Planet[];
+  readonly range: number;
+}
+
+/**
+ * The scope's values and a way to be told of each change: the radar and the lines about it follow the compass
+ * and the fixes by themselves, so a reading redraws no more than they show.
+ */
+export interface ScopeSource {
+  /** Returns the removal. */
+  listen(listener: () => void): () => void;
+  /** Null until there is a position. */
+  scopeView(): ScopeView | null;
+}
+
+/** The latest value of `read`, taken at each change of the source; the component redraws only when it differs. */
+function useScopeValue<T>(source: ScopeSource, read: (view: ScopeView) => T, fallback: T): T {
+  const reader = useRef(read);
+  reader.current = read;
+  const take = (): T => {
+    const view = source.scopeView();
+    return view === null ? fallback : reader.current(view);
+  };
+  const [value, setValue] = useState(take);
+  useEffect(() => {
+    setValue(take);
+    return source.listen(() => setValue(take));
+    // take reads the latest reader: the subscription follows the source only.
+  }, [source]);
+  return value;
+}
+
 /**
  * A polite live text that follows the latest value but changes at most once per interval; a new `key` (the
  * player's own choice, such as the range) is told at once.
@@ -158,11 +188,55 @@ function useThrottledText(text: string, intervalMs: number, key: unknown): strin
   return shown;
 }
 
-/** The largest square that fits in the space given, painted by a RadarPainter, with a spoken summary beside it. */
-export function RadarWidget({ position, heading, planets, range }: RadarWidgetProps): JSX.Element {
+/** The spoken summary beside the canvas; it follows the scope without the page around it redrawing. */
+function SpokenSummary({ source }: { source: ScopeSource }): JSX.Element {
+  const text = useScopeValue(
+    source,
+    (view) => describeRadar(view.position, view.heading, view.planets, view.range),
+    '',
+  );
+  const range = useScopeValue(source, (view) => view.range, 0);
+  const summary = useThrottledText(text, ANNOUNCE_EVERY_MS, range);
+  return (
+    <p class="ob-visually-hidden" role="status" aria-live="polite" aria-atomic="true">
+      {summary}
+    </p>
+  );
+}
+
+/** The line under the radar (describeNearest), redrawn only when its words change. */
+export function NearestLine({
+  source,
+  ...props
+}: { source: ScopeSource } & HTMLAttributes<HTMLParagraphElement>): JSX.Element {
+  const text = useScopeValue(
+    source,
+    (view) => describeNearest(view.position, view.heading, view.planets),
+    '',
+  );
+  return <p {...props}>{text}</p>;
+}
+
+/** Makes the radar's surface for a canvas element: the worker's where the browser has one. */
+export type SurfaceFactory = (canvas: HTMLCanvasElement, onWorkerFailure: () => void) => RadarSurface;
+
+/**
+ * The largest square that fits in the space given, painted by a RadarPainter, with a spoken summary beside it.
+ * The painter runs in a worker over the canvas where the browser can hand it one, here otherwise.
+ */
+export function RadarWidget({
+  source,
+  surfaces = radarSurface,
+}: {
+  source: ScopeSource;
+  surfaces?: SurfaceFactory;
+}): JSX.Element {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [side, setSide] = useState(0);
+  // A worker that failed leaves its canvas given away: a new element, drawn here, takes its place.
+  const [onPage, setOnPage] = useState(false);
+  const surface = useRef<RadarSurface | null>(null);
   const painter = useRef<FramePainter | null>(null);
 
   useLayoutEffect(() => {
@@ -176,29 +250,39 @@ export function RadarWidget({ position, heading, planets, range }: RadarWidgetPr
     return () => observer.disconnect();
   }, []);
 
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    if (element === null) return;
+    const made = onPage ? mainThreadSurface(element) : surfaces(element, () => setOnPage(true));
+    surface.current = made;
+    return () => {
+      made.dispose();
+      surface.current = null;
+    };
+  }, [onPage, surfaces]);
+
   useEffect(() => {
     const frames = new FramePainter(browserFrames, (next) => {
-      const element = canvas.current;
-      if (element === null || side <= 0) return;
-      const size = { width: side, height: side };
-      next.paint(Context2DCanvas.prepare(element, size, window.devicePixelRatio || 1), size);
+      const target = surface.current;
+      if (target === null || side <= 0) return;
+      target.paint(next, side, window.devicePixelRatio || 1);
     });
     painter.current = frames;
-    return () => frames.dispose();
-  }, [side]);
-
-  useEffect(() => {
-    painter.current?.update(
-      new RadarPainter(position, heading, planets, range),
-      `${side}@${window.devicePixelRatio}`,
-    );
-  });
-
-  const summary = useThrottledText(
-    describeRadar(position, heading, planets, range),
-    ANNOUNCE_EVERY_MS,
-    range,
-  );
+    const update = (): void => {
+      const view = source.scopeView();
+      if (view === null) return;
+      frames.update(
+        new RadarPainter(view.position, view.heading, view.planets, view.range),
+        `${side}@${window.devicePixelRatio}@${onPage}`,
+      );
+    };
+    update();
+    const stop = source.listen(update);
+    return () => {
+      stop();
+      frames.dispose();
+    };
+  }, [side, source, onPage]);
 
   return (
     <div
@@ -216,13 +300,12 @@ export function RadarWidget({ position, heading, planets, range }: RadarWidgetPr
       }}
     >
       <canvas
+        key={onPage ? 'page' : 'surface'}
         ref={canvas}
         style={{ width: `${side}px`, height: `${side}px`, display: 'block' }}
         aria-hidden="true"
       />
-      <p class="ob-visually-hidden" role="status" aria-live="polite" aria-atomic="true">
-        {summary}
-      </p>
+      <SpokenSummary source={source} />
     </div>
   );
 }

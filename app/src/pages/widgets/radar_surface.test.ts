@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { Planet } from '../../data/models/planet';
+import { RadarPoint } from '../../data/models/radar_point';
+import type { Position } from '../../platform';
+import { RadarPainter } from './custom_painter';
+import { workerSurface, type RadarMessage, type RadarWorker } from './radar_surface';
+
+const here: Position = { latitude: 45.764, longitude: 4.8357, accuracy: 4 };
+const planets = [
+  new Planet({
+    id: 1,
+    gpsPoint: new RadarPoint({
+      id: 1,
+      latitude: 45.765,
+      longitude: 4.8357,
+      activationRadius: 20,
+      isVisitedForDailyQuest: false,
+    }),
+  }),
+];
+
+class FakeWorker implements RadarWorker {
+  readonly messages: RadarMessage[] = [];
+  readonly transfers: (Transferable[] | undefined)[] = [];
+  terminated = false;
+  onerror: ((event: unknown) => void) | null = null;
+  postMessage(message: RadarMessage, transfer?: Transferable[]): void {
+    this.messages.push(message);
+    this.transfers.push(transfer);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+function canvas() {
+  const offscreen = { offscreen: true } as unknown as OffscreenCanvas;
+  return {
+    element: { transferControlToOffscreen: () => offscreen } as unknown as HTMLCanvasElement,
+    offscreen,
+  };
+}
+
+describe('workerSurface', () => {
+  it('hands the canvas over, sends the planets once per list and one small paint message per picture', () => {
+    const worker = new FakeWorker();
+    const { element, offscreen } = canvas();
+    const surface = workerSurface(
+      element,
+      () => worker,
+      () => {},
+    );
+    expect(surface.path).toBe('worker');
+    expect(worker.messages[0]).toEqual({ kind: 'canvas', canvas: offscreen });
+    expect(worker.transfers[0]).toEqual([offscreen]);
+
+    surface.paint(new RadarPainter(here, 10, planets, 150), 300, 3);
+    surface.paint(new RadarPainter(here, 20, planets, 150), 300, 3);
+    expect(worker.messages.slice(1)).toEqual([
+      { kind: 'planets', planets },
+      { kind: 'paint', position: here, heading: 10, range: 150, side: 300, ratio: 3 },
+      { kind: 'paint', position: here, heading: 20, range: 150, side: 300, ratio: 3 },
+    ]);
+    const fresh = [...planets];
+    surface.paint(new RadarPainter(here, 20, fresh, 50), 300, 3);
+    expect(worker.messages.slice(4).map((m) => m.kind)).toEqual(['planets', 'paint']);
+    surface.dispose();
+    expect(worker.terminated).toBe(true);
+  });
+
+  it('reports a failing worker once and paints nothing more through it', () => {
+    const worker = new FakeWorker();
+    let failures = 0;
+    const surface = workerSurface(
+      canvas().element,
+      () => worker,
+      () => failures++,
+    );
+    worker.onerror?.(new Event('error'));
+    worker.onerror?.(new Event('error'));
+    surface.paint(new RadarPainter(here, 10, planets, 150), 300, 3);
+    expect(failures).toBe(1);
+    expect(worker.terminated).toBe(true);
+    expect(worker.messages.map((m) => m.kind)).toEqual(['canvas']);
+  });
+});

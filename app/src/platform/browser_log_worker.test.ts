@@ -1,0 +1,218 @@
+import { describe, expect, it } from 'vitest';
+import {
+  LINES_PER_BATCH,
+  RECENT_ANSWER_MS,
+  WorkerConsoleLog,
+  type PageLife,
+  type SinkWorker,
+} from './browser_log';
+
+/** A worker that writes a batch only when the test says so, then answers as the real one does. */
+class FakeWorker implements SinkWorker {
+  readonly inbox: (readonly string[])[] = [];
+  terminated = false;
+  onmessage: ((event: { readonly data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  constructor(private readonly _console: string[]) {}
+  postMessage(lines: readonly string[]): void {
+    this.inbox.push(lines);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  /** Writes the oldest batch; its answer reaches the page at once unless told to stay in flight. */
+  writeOne(answer = true): void {
+    const batch = this.inbox.shift()!;
+    for (const line of batch) this._console.push(line);
+    if (answer) this.onmessage?.({ data: batch.length });
+  }
+  writeAll(): void {
+    while (this.inbox.length > 0) this.writeOne();
+  }
+}
+
+class FakePage implements PageLife {
+  private readonly _listeners = new Map<string, ((event: Event) => void)[]>();
+  isHidden = false;
+  on(type: string, listener: (event: Event) => void): void {
+    this._listeners.set(type, [...(this._listeners.get(type) ?? []), listener]);
+  }
+  hidden(): boolean {
+    return this.isHidden;
+  }
+  fire(type: string, fields: object = {}): void {
+    for (const listener of this._listeners.get(type) ?? []) listener(fields as Event);
+  }
+}
+
+function setUp() {
+  const console: string[] = [];
+  const workers: FakeWorker[] = [];
+  const tasks: (() => void)[] = [];
+  const page = new FakePage();
+  const clock = { ms: 0 };
+  const log = new WorkerConsoleLog({
+    now: () => clock.ms,
+    start: () => {
+      const worker = new FakeWorker(console);
+      workers.push(worker);
+      return worker;
+    },
+    write: (line) => console.push(`page: ${line}`),
+    page,
+    defer: (task) => tasks.push(task),
+  });
+  const endTask = () => tasks.splice(0).forEach((task) => task());
+  return { console, workers, page, log, endTask, clock, worker: () => workers.at(-1)! };
+}
+
+const lines = (n: number, prefix = 'ligne') => Array.from({ length: n }, (_, i) => `${prefix} ${i}`);
+
+describe('WorkerConsoleLog', () => {
+  it('posts a task’s lines together, in batches, and the worker writes each one once, in order', () => {
+    const { console, log, endTask, worker, workers } = setUp();
+    const burst = lines(202);
+    burst.forEach((line, i) => (i % 2 ? log.debugLog(line) : log.log(line)));
+    expect(console).toEqual([]);
+    endTask();
+    expect(worker().inbox.map((batch) => batch.length)).toEqual([64, 64, 64, 10]);
+    expect(LINES_PER_BATCH).toBe(64);
+    worker().writeAll();
+    expect(console).toEqual(burst);
+    log.log('ligne\navec saut');
+    endTask();
+    worker().writeAll();
+    expect(console.at(-1)).toBe('ligne\navec saut');
+    expect(workers).toHaveLength(1);
+  });
+
+  it('writes on the page while hidden, after the lines the worker still holds, then goes back to the worker', () => {
+    const { console, log, endTask, worker, page } = setUp();
+    log.log('avant');
+    endTask();
+    page.isHidden = true;
+    page.fire('visibilitychange');
+    log.log('caché 1');
+    log.log('caché 2');
+    expect(console).toEqual([]);
+    worker().writeAll();
+    expect(console).toEqual(['avant', 'page: caché 1', 'page: caché 2']);
+    log.log('caché 3');
+    expect(console.at(-1)).toBe('page: caché 3');
+    page.isHidden = false;
+    page.fire('visibilitychange');
+    log.log('visible');
+    endTask();
+    worker().writeAll();
+    expect(console.at(-1)).toBe('visible');
+  });
+
+  it('at pagehide stops the worker and writes every line it has not answered for', () => {
+    const { console, log, endTask, worker, page, clock } = setUp();
+    const burst = lines(150);
+    burst.forEach((line) => log.log(line));
+    endTask();
+    worker().writeOne();
+    clock.ms += RECENT_ANSWER_MS;
+    log.log('dernière');
+    page.fire('pagehide', { persisted: false });
+    expect(worker().terminated).toBe(true);
+    expect(console).toEqual([
+      ...burst.slice(0, 64),
+      ...[...burst.slice(64), 'dernière'].map((l) => `page: ${l}`),
+    ]);
+    log.log('après');
+    expect(console.at(-1)).toBe('page: après');
+  });
+
+  it('a line written while its answer was in flight at pagehide shows twice, never zero times', () => {
+    const { console, log, endTask, worker, page } = setUp();
+    log.log('en vol');
+    endTask();
+    worker().writeOne(false);
+    page.fire('pagehide', { persisted: false });
+    expect(console).toEqual(['en vol', 'page: en vol']);
+  });
+
+  it('at pagehide writes again what the worker answered for within the last second, maybe not out yet', () => {
+    const { console, log, endTask, worker, page, clock } = setUp();
+    log.log('ancienne');
+    endTask();
+    worker().writeOne();
+    clock.ms += RECENT_ANSWER_MS;
+    log.log('récente');
+    endTask();
+    worker().writeOne();
+    clock.ms += RECENT_ANSWER_MS - 1;
+    log.log('en attente');
+    endTask();
+    page.fire('pagehide', { persisted: false });
+    expect(console).toEqual(['ancienne', 'récente', 'page: récente', 'page: en attente']);
+  });
+
+  it('starts a new worker when the page comes back from the back-forward cache', () => {
+    const { console, log, endTask, workers, page } = setUp();
+    log.log('un');
+    endTask();
+    page.fire('pagehide', { persisted: true });
+    page.fire('pageshow', { persisted: true });
+    log.log('deux');
+    endTask();
+    expect(workers).toHaveLength(2);
+    workers[1]!.writeAll();
+    expect(console).toEqual(['page: un', 'deux']);
+  });
+
+  it('writes everything on the page when the worker cannot start or fails to load', () => {
+    const { console, log, endTask, worker } = setUp();
+    log.log('un');
+    log.log('deux');
+    endTask();
+    worker().onerror?.(new Event('error'));
+    log.log('trois');
+    endTask();
+    expect(console).toEqual(['page: un', 'page: deux', 'page: trois']);
+
+    const written: string[] = [];
+    const none = new WorkerConsoleLog({ start: () => null, write: (line) => written.push(line) });
+    none.log('seule');
+    expect(written).toEqual(['seule']);
+  });
+
+  it('starts hidden pages on the page itself', () => {
+    const page = new FakePage();
+    page.isHidden = true;
+    const written: string[] = [];
+    const log = new WorkerConsoleLog({ start: () => null, write: (l) => written.push(l), page });
+    log.log('au démarrage');
+    expect(written).toEqual(['au démarrage']);
+  });
+});
+
+describe('WorkerConsoleLog started after the first screen', () => {
+  it('writes on the page until startAfter resolves, then hands the lines to the worker, in order', async () => {
+    const console: string[] = [];
+    const workers: FakeWorker[] = [];
+    const tasks: (() => void)[] = [];
+    let start!: () => void;
+    const log = new WorkerConsoleLog({
+      start: () => {
+        workers.push(new FakeWorker(console));
+        return workers.at(-1)!;
+      },
+      write: (line) => console.push(`page: ${line}`),
+      page: new FakePage(),
+      defer: (task) => tasks.push(task),
+      startAfter: new Promise<void>((resolve) => (start = resolve)),
+    });
+    log.log('au démarrage');
+    expect(console).toEqual(['page: au démarrage']);
+    expect(workers).toHaveLength(0);
+    start();
+    await Promise.resolve();
+    log.log('ensuite');
+    tasks.splice(0).forEach((task) => task());
+    workers[0]!.writeAll();
+    expect(console).toEqual(['page: au démarrage', 'ensuite']);
+  });
+});
