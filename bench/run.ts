@@ -74,6 +74,15 @@ try {
       '≥ 0.5, p99 < 10 ms',
       p.requestsPerSecond / floor >= 0.5 && p.p99Ms < 10,
     );
+    const c = results.constantPlanets;
+    t.row(
+      'planets near ÷ the same-size constant answer (same route checks)',
+      `${rps(p.requestsPerSecond)} vs ${rps(c.requestsPerSecond)}, p99 ${p.p99Ms} vs ${c.p99Ms} ms${failures(c)}`,
+      'constant',
+      p.requestsPerSecond / c.requestsPerSecond,
+      '≥ 0.8',
+      p.requestsPerSecond / c.requestsPerSecond >= 0.8,
+    );
     const l = results.positionLogs;
     line('position logs', l, '≥ 0.5', l.requestsPerSecond / floor >= 0.5);
     line('/api/me', results.me);

@@ -2,6 +2,7 @@
 import { createWriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp, databaseTarget, loadConfig, openDatabase } from '../../server/src/index.js';
+import { addConstantPlanetsRoute } from './server_load.js';
 
 const config = loadConfig();
 const db = await openDatabase(databaseTarget(config));
@@ -12,6 +13,7 @@ const app = await buildApp({
   logger: { level: config.logLevel, stream: logFile },
 });
 app.get('/bench/hello', async () => ({ hello: 'world' }));
+await addConstantPlanetsRoute(app, config, db);
 await app.listen({ port: config.port, host: '127.0.0.1' });
 const address = app.server.address();
 console.log(`listening ${typeof address === 'object' && address ? address.port : config.port}`);

@@ -2,8 +2,14 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { createPlayer, openDatabase } from '../../server/src/index.js';
-import { queryPositions, seedPostgres, seedSqlite } from './seed.js';
+import type { FastifyInstance } from 'fastify';
+import { requirePlayer } from '../../server/src/auth/guard.js';
+import { loadSigningSecret, TokenService } from '../../server/src/auth/tokens.js';
+import { planetsNear } from '../../server/src/db/planets.js';
+import { planetAnswer } from '../../server/src/routes/game.js';
+import { planetsBody } from '../../server/src/routes/schemas.js';
+import { createPlayer, openDatabase, type Config, type Db } from '../../server/src/index.js';
+import { CENTRE, queryPositions, seedPostgres, seedSqlite } from './seed.js';
 import { progress, ROOT, startChild, tempDir, type Child } from './util.js';
 
 export const CONNECTIONS = 100;
@@ -120,17 +126,39 @@ export async function startServer(
   return { base, child, token, dataDir };
 }
 
+export const CONSTANT_PLANETS_PATH = '/bench/constant-planets';
+
+/**
+ * The ceiling of a planets answer, on the bench's server only: the same method, body check and token check
+ * (the player's row read) as the planets route, answering a constant body as large as a real answer.
+ */
+export async function addConstantPlanetsRoute(app: FastifyInstance, config: Config, db: Db): Promise<void> {
+  const tokens = new TokenService(loadSigningSecret(config), config.tokenTtl, Date.now);
+  const nearby = await planetsNear(db, CENTRE.latitude, CENTRE.longitude);
+  const body = JSON.stringify({
+    planets: nearby.map((p) => planetAnswer({ ...p, isVisitedForDailyQuest: false })),
+  });
+  app.post(
+    CONSTANT_PLANETS_PATH,
+    { onRequest: requirePlayer(db, tokens), schema: { body: planetsBody } },
+    async (_request, reply) => reply.type('application/json; charset=utf-8').send(body),
+  );
+}
+
 export function endpoints(token: string) {
   const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
   const fmt = (n: number) => n.toFixed(6);
-  return {
-    hello: [{ method: 'GET', path: '/bench/hello' }] as Request[],
-    planets: queryPositions(200).map((p): Request => ({
+  const planetsAt = (path: string) =>
+    queryPositions(200).map((p): Request => ({
       method: 'POST',
-      path: '/api/gps/planet/get',
+      path,
       headers: auth,
       body: `{"latitude":${fmt(p.latitude)},"longitude":${fmt(p.longitude)}}`,
-    })),
+    }));
+  return {
+    hello: [{ method: 'GET', path: '/bench/hello' }] as Request[],
+    constantPlanets: planetsAt(CONSTANT_PLANETS_PATH),
+    planets: planetsAt('/api/gps/planet/get'),
     positionLogs: queryPositions(50).map((p): Request => ({
       method: 'POST',
       path: '/api/gps/quest/log-position/save',
@@ -143,6 +171,7 @@ export function endpoints(token: string) {
 
 export interface EngineResults {
   hello: LoadResult;
+  constantPlanets: LoadResult;
   planets: LoadResult;
   positionLogs: LoadResult;
   me: LoadResult;

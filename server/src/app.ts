@@ -11,6 +11,7 @@ import { SignInLimits } from './auth/sign_in_limits.js';
 import { loadSigningSecret, TokenService } from './auth/tokens.js';
 import { DEV_SERVER_ORIGINS, type Config } from './config.js';
 import type { Db } from './db/database.js';
+import { PlanetFeed } from './db/planet_feed.js';
 import { purgePositionLogs } from './db/position_logs.js';
 import { serverFactory, type Tls } from './http_server.js';
 import { ClientAddresses } from './limits/client_address.js';
@@ -148,6 +149,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     knownAddressMs: config.knownAddressDays * 86_400_000,
   });
   const settings = { gameTimezone: config.gameTimezone, planetsAutogen: config.planetsAutogen };
+  const planets = await PlanetFeed.start(db, {
+    onError: (error) => app.log.error({ err: { message: error.message } }, 'planet feed failed'),
+  });
+  app.addHook('onClose', () => planets.close());
   loginRoutes(app, { db, tokens, limits: signInLimits, passwords });
   gameRoutes(app, {
     db,
@@ -156,6 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     auth: requirePlayer(db, tokens),
     limits: new PlayerLimits(store, config),
     logBounds: { maxAccuracy: config.maxLogAccuracyM, maxStepDistance: config.maxLogStepDistanceM },
+    planets,
   });
   signupRoutes(app, {
     db,

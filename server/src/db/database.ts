@@ -28,6 +28,8 @@ export interface Executor {
 
 export interface Db extends Executor {
   close(): Promise<void>;
+  /** PostgreSQL's address, for connections of their own (the planet feed listens on one). */
+  readonly url?: string;
 }
 
 /** Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws. */
@@ -125,7 +127,7 @@ function openPostgres(url: string): Kysely<Schema> {
 export function connectDatabase(target: DatabaseTarget): Db {
   const engine: Engine = 'url' in target ? 'postgres' : 'sqlite';
   const kysely = 'url' in target ? openPostgres(target.url) : openSqlite(target.file, target.busyTimeoutMs);
-  return { kysely, engine, close: () => kysely.destroy() };
+  return { kysely, engine, close: () => kysely.destroy(), ...('url' in target ? { url: target.url } : {}) };
 }
 
 /** Opens the database and brings its schema up to date. */

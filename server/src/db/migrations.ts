@@ -157,12 +157,69 @@ const sessions: Migration = {
   },
 };
 
+/** How many changes SQLite keeps; a process further behind reads every planet again. */
+export const PLANET_CHANGES_KEPT = 100_000;
+
+/**
+ * Every write to `planets`, whoever makes it (this server, the CLI beside it, another process, plain SQL), is
+ * told to the processes holding planets in memory. PostgreSQL notifies at commit, in commit order, to every
+ * listening connection. SQLite has one writer at a time, so a change table's row ids follow commit order and a
+ * process polls past the last one it saw.
+ */
+function planetFeed(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (engine === 'postgres') {
+        await sql`CREATE FUNCTION planets_notify() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            IF TG_OP = 'TRUNCATE' THEN
+              PERFORM pg_notify('planet_changes', '*');
+              RETURN NULL;
+            END IF;
+            IF TG_OP <> 'INSERT' THEN PERFORM pg_notify('planet_changes', OLD.id::text); END IF;
+            IF TG_OP <> 'DELETE' THEN PERFORM pg_notify('planet_changes', NEW.id::text); END IF;
+            RETURN NULL;
+          END $$`.execute(db);
+        await sql`CREATE TRIGGER planets_notify AFTER INSERT OR UPDATE OR DELETE ON planets
+          FOR EACH ROW EXECUTE FUNCTION planets_notify()`.execute(db);
+        await sql`CREATE TRIGGER planets_notify_truncate AFTER TRUNCATE ON planets
+          FOR EACH STATEMENT EXECUTE FUNCTION planets_notify()`.execute(db);
+      } else {
+        await sql`CREATE TABLE planet_changes (version INTEGER PRIMARY KEY, planet_id INTEGER NOT NULL)`.execute(
+          db,
+        );
+        // The newest row is never pruned, so versions never repeat and follow each other without a gap.
+        const prune = sql.raw(
+          `DELETE FROM planet_changes WHERE version <= (SELECT max(version) FROM planet_changes) - ${PLANET_CHANGES_KEPT};`,
+        );
+        await sql`CREATE TRIGGER planets_changed_insert AFTER INSERT ON planets BEGIN
+            INSERT INTO planet_changes (planet_id) VALUES (new.id); ${prune}
+          END`.execute(db);
+        await sql`CREATE TRIGGER planets_changed_update AFTER UPDATE ON planets BEGIN
+            INSERT INTO planet_changes (planet_id) SELECT old.id WHERE old.id <> new.id;
+            INSERT INTO planet_changes (planet_id) VALUES (new.id); ${prune}
+          END`.execute(db);
+        await sql`CREATE TRIGGER planets_changed_delete AFTER DELETE ON planets BEGIN
+            INSERT INTO planet_changes (planet_id) VALUES (old.id); ${prune}
+          END`.execute(db);
+      }
+      // A planets request asks which planets its player validated today, all at once.
+      await db.schema
+        .createIndex('quest_validations_player_day')
+        .on('quest_validations')
+        .columns(['player_id', 'quest_day'])
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     getMigrations: async () => ({
       '2025-01-01-initial': initial(engine),
       '2025-02-01-movements': movements(engine),
       '2025-03-01-sessions': sessions,
+      '2025-04-01-planet-feed': planetFeed(engine),
     }),
   };
 }

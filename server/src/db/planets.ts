@@ -8,6 +8,7 @@ import {
   NEARBY_RADIUS_M,
 } from '../game/rules.js';
 import type { Db } from './database.js';
+import { planetsWritten } from './planet_feed.js';
 import type { Schema } from './schema.js';
 
 export interface Planet {
@@ -73,9 +74,14 @@ export async function addPlanets(
   options: { now?: number } = {},
 ): Promise<Planet[]> {
   const rows = planets.map(checked);
-  return db.kysely
+  const added = await db.kysely
     .transaction()
     .execute((trx) => insertPlanets(trx, rows, { now: options.now ?? Date.now(), generated: false }));
+  await planetsWritten(
+    db,
+    added.map((planet) => planet.id),
+  );
+  return added;
 }
 
 /** Inserts planets on an open connection or transaction. */

@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely';
 import { transaction, type Db, type Executor } from './database.js';
 
 export interface QuestValidation {
@@ -26,6 +27,26 @@ export async function visitedPlanetIds(
     .where('planet_id', 'in', [...planetIds])
     .execute();
   return new Set(rows.map((row) => row.planet_id));
+}
+
+// Asked with every planets request: built once per database, rerun with the player and the day.
+const visitedTodayQueries = new WeakMap<object, CompiledQuery<{ planetId: number }>>();
+
+/** Every planet the player validated on `questDay`: one lookup on (player_id, quest_day). */
+export async function visitedOn(db: Executor, playerId: number, questDay: string): Promise<Set<number>> {
+  let query = visitedTodayQueries.get(db.kysely);
+  if (query === undefined) {
+    query = db.kysely
+      .selectFrom('quest_validations')
+      .select('planet_id as planetId')
+      .where('player_id', '=', 0)
+      .where('quest_day', '=', '')
+      .compile();
+    visitedTodayQueries.set(db.kysely, query);
+  }
+  const compiled: CompiledQuery<{ planetId: number }> = { ...query, parameters: [playerId, questDay] };
+  const { rows } = await db.kysely.executeQuery(compiled);
+  return new Set(rows.map((row) => row.planetId));
 }
 
 /** Adds a validation; false when this planet was already validated that day (also by a racing request). */

@@ -73,6 +73,12 @@ export interface MovementsTable {
   quest_at: number | null;
 }
 
+/** SQLite only: which planet each write touched, in commit order, for the other processes to catch up. */
+export interface PlanetChangesTable {
+  version: Generated<number>;
+  planet_id: number;
+}
+
 export interface Schema {
   players: PlayersTable;
   planets: PlanetsTable;
@@ -80,4 +86,5 @@ export interface Schema {
   position_logs: PositionLogsTable;
   quest_validations: QuestValidationsTable;
   movements: MovementsTable;
+  planet_changes: PlanetChangesTable;
 }

@@ -1,6 +1,7 @@
 // The game's operations over the repositories: planets near a player and quest validation.
 import { isDatabaseUnavailable, transaction, type Db } from '../db/database.js';
 import { lockMovement, writeMovement } from '../db/movements.js';
+import { planetsWritten, type PlanetFeed } from '../db/planet_feed.js';
 import {
   claimCell,
   findPlanet,
@@ -10,17 +11,13 @@ import {
   type NearbyPlanet,
 } from '../db/planets.js';
 import { saveSighting } from '../db/position_logs.js';
-import { addMoral, insertValidation, visitedPlanetIds } from '../db/quests.js';
+import { addMoral, insertValidation, visitedOn, visitedPlanetIds } from '../db/quests.js';
 import { judgeValidation, NO_MOVEMENT } from './movement.js';
 import { cellKey, cellOf, cellsAround, moralGain, planetsForCell, questDay } from './rules.js';
 
 export interface GameSettings {
   gameTimezone: string;
   planetsAutogen: boolean;
-}
-
-export interface PlanetForPlayer extends NearbyPlanet {
-  isVisitedForDailyQuest: boolean;
 }
 
 /** How many of the cells still to generate may be made now (all of them when left out). */
@@ -45,19 +42,27 @@ export async function generatePlanetsAround(
   const wanted = cells.filter((cell) => missing.has(cellKey(cell)));
   if (wanted.length === 0) return 0;
   const allowed = budget === undefined ? wanted.length : await budget(wanted.length);
-  await db.kysely.transaction().execute(async (trx) => {
+  const added = await db.kysely.transaction().execute(async (trx) => {
+    const ids: number[] = [];
     for (const cell of wanted.slice(0, allowed)) {
       if (await claimCell(trx, cellKey(cell), now)) {
-        await insertPlanets(trx, planetsForCell(cell), { now, generated: true });
+        for (const planet of await insertPlanets(trx, planetsForCell(cell), { now, generated: true }))
+          ids.push(planet.id);
       }
     }
+    return ids;
   });
+  await planetsWritten(db, added);
   return wanted.length - allowed;
 }
 
-/** The planets near a player; `limited` when there were none and the player's generation budget made none. */
+/**
+ * The planets near a player and which of them the player validated today; `limited` when there were none and
+ * the player's generation budget made none.
+ */
 export interface PlanetsAnswer {
-  planets: PlanetForPlayer[];
+  planets: NearbyPlanet[];
+  visited: Set<number>;
   limited: boolean;
 }
 
@@ -69,11 +74,16 @@ export async function planetsForPlayer(
   longitude: number,
   now: number,
   budget?: GenerationBudget,
+  /** Where the planets are looked up; the database's spatial index when left out. */
+  feed?: PlanetFeed,
 ): Promise<PlanetsAnswer> {
+  const near = async () =>
+    feed ? feed.index.near(latitude, longitude) : planetsNear(db, latitude, longitude);
   // The position asked from counts as where the player is, durably, before the answer leaves; while the database
   // cannot be written the radar still gets its planets.
-  const [found] = await Promise.all([
-    planetsNear(db, latitude, longitude),
+  const [found, visited] = await Promise.all([
+    near(),
+    visitedOn(db, playerId, questDay(now, settings.gameTimezone)),
     saveSighting(db, playerId, { latitude, longitude }, now).catch((error: unknown) => {
       if (!isDatabaseUnavailable(error)) throw error;
     }),
@@ -82,19 +92,9 @@ export async function planetsForPlayer(
   let left = 0;
   if (planets.length === 0 && settings.planetsAutogen) {
     left = await generatePlanetsAround(db, latitude, longitude, now, budget);
-    planets = await planetsNear(db, latitude, longitude);
+    planets = await near();
   }
-  const day = questDay(now, settings.gameTimezone);
-  const visited = await visitedPlanetIds(
-    db,
-    playerId,
-    day,
-    planets.map((p) => p.id),
-  );
-  return {
-    planets: planets.map((p) => ({ ...p, isVisitedForDailyQuest: visited.has(p.id) })),
-    limited: planets.length === 0 && left > 0,
-  };
+  return { planets, visited, limited: planets.length === 0 && left > 0 };
 }
 
 export type ValidationResult =

@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 import { currentPlayer } from '../auth/guard.js';
 import type { Db } from '../db/database.js';
 import type { Planet } from '../db/planets.js';
-import { findPlayerById } from '../db/players.js';
+import type { PlanetFeed } from '../db/planet_feed.js';
 import { savePositionLog } from '../db/position_logs.js';
 import { planetsForPlayer, validateQuest, type GameSettings } from '../game/game.js';
+import { planetsAnswerBody } from '../game/planet_index.js';
 import type { PlayerAction, PlayerLimits } from '../limits/player_limits.js';
 import { MESSAGES } from './messages.js';
 // A 429 the app takes in its stride: it keeps the planets it had, and its next log goes 10 s later anyway.
@@ -41,6 +42,8 @@ export interface GameDeps {
   auth: onRequestHookHandler;
   limits: PlayerLimits;
   logBounds: { maxAccuracy: number; maxStepDistance: number };
+  /** Every planet in memory, kept current from the database. */
+  planets: PlanetFeed;
 }
 
 export function gameRoutes(app: FastifyInstance, deps: GameDeps): void {
@@ -55,8 +58,9 @@ export function gameRoutes(app: FastifyInstance, deps: GameDeps): void {
     },
   ];
 
+  // The guard has just read the player's row: the moral is as fresh as a second read would give.
   app.get('/api/me', { onRequest }, async (request) => {
-    const player = (await findPlayerById(db, currentPlayer(request).id)) ?? currentPlayer(request);
+    const player = currentPlayer(request);
     return { user: { pseudo: player.name, moral: player.moral } };
   });
 
@@ -79,9 +83,13 @@ export function gameRoutes(app: FastifyInstance, deps: GameDeps): void {
           retryAfterMs = nextInMs;
           return taken;
         },
+        deps.planets,
       );
       if (answer.limited) return tooMany(reply, retryAfterMs);
-      return { planets: answer.planets.map(planetAnswer) };
+      // Each planet's bytes are serialised once; the same bytes as planetAnswer's objects would give.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(planetsAnswerBody(deps.planets.index, answer.planets, answer.visited));
     },
   );
 

@@ -1,0 +1,169 @@
+// Every planet in memory, on a grid of 0.01° cells: a planets request costs a few cell lookups, no query.
+// The database stays the truth; the index is rebuilt from it and kept current by the planet feed.
+import type { NearbyPlanet, Planet } from '../db/planets.js';
+import { boundingBoxes, distanceMeters } from './geo.js';
+import { NEARBY_LIMIT, NEARBY_RADIUS_M } from './rules.js';
+
+const CELL_DEG = 0.01;
+const COLUMNS = Math.round(360 / CELL_DEG);
+const LAST_ROW = Math.round(180 / CELL_DEG) - 1;
+
+const rowOf = (latitude: number) => Math.min(LAST_ROW, Math.floor((latitude + 90) / CELL_DEG));
+const columnOf = (longitude: number) => Math.min(COLUMNS - 1, Math.floor((longitude + 180) / CELL_DEG));
+const cellOf = (latitude: number, longitude: number) => rowOf(latitude) * COLUMNS + columnOf(longitude);
+
+/**
+ * Planets sit in slots of flat typed arrays (about 24 bytes each plus the name) rather than one object each:
+ * a million planets stay a few tens of megabytes and cost the collector nothing to walk.
+ */
+export class PlanetIndex {
+  #ids = new Int32Array(1024);
+  #latitudes = new Float64Array(1024);
+  #longitudes = new Float64Array(1024);
+  #radii = new Int32Array(1024);
+  #names: (string | null)[] = [];
+  #used = 0;
+  #free: number[] = [];
+  #slotOf = new Map<number, number>();
+  #cells = new Map<number, number[]>();
+  /** Each planet's answer up to its visited flag, serialised once (JSON.stringify's bytes). */
+  #fragments = new Map<number, string>();
+
+  get size(): number {
+    return this.#slotOf.size;
+  }
+
+  has(id: number): boolean {
+    return this.#slotOf.has(id);
+  }
+
+  /** Adds the planet or replaces what the index held for its id. */
+  upsert(planet: Planet): void {
+    this.remove(planet.id);
+    const slot = this.#free.pop() ?? this.#grow();
+    this.#ids[slot] = planet.id;
+    this.#latitudes[slot] = planet.latitude;
+    this.#longitudes[slot] = planet.longitude;
+    this.#radii[slot] = planet.activationRadius;
+    this.#names[slot] = planet.name;
+    this.#slotOf.set(planet.id, slot);
+    const cell = cellOf(planet.latitude, planet.longitude);
+    const slots = this.#cells.get(cell);
+    if (slots === undefined) this.#cells.set(cell, [slot]);
+    else slots.push(slot);
+  }
+
+  remove(id: number): void {
+    const slot = this.#slotOf.get(id);
+    if (slot === undefined) return;
+    this.#slotOf.delete(id);
+    this.#fragments.delete(id);
+    const cell = cellOf(this.#latitudes[slot]!, this.#longitudes[slot]!);
+    const slots = this.#cells.get(cell)!;
+    const at = slots.indexOf(slot);
+    slots[at] = slots[slots.length - 1]!;
+    slots.pop();
+    if (slots.length === 0) this.#cells.delete(cell);
+    this.#names[slot] = null;
+    this.#free.push(slot);
+  }
+
+  /** As the database's planetsNear: within `radius` metres, nearest first (then by id), at most `limit`. */
+  near(
+    latitude: number,
+    longitude: number,
+    options: { radius?: number; limit?: number } = {},
+  ): NearbyPlanet[] {
+    const radius = options.radius ?? NEARBY_RADIUS_M;
+    const limit = options.limit ?? NEARBY_LIMIT;
+    const found: { slot: number; distance: number }[] = [];
+    const seen = new Set<number>();
+    for (const box of boundingBoxes(latitude, longitude, radius)) {
+      const lastRow = rowOf(box.maxLat);
+      const firstColumn = columnOf(box.minLon);
+      const lastColumn = columnOf(box.maxLon);
+      for (let row = rowOf(box.minLat); row <= lastRow; row++) {
+        for (let column = firstColumn; column <= lastColumn; column++) {
+          const cell = row * COLUMNS + column;
+          const slots = this.#cells.get(cell);
+          // Two boxes (across the antimeridian) may reach the same cell.
+          if (slots === undefined || seen.has(cell)) continue;
+          seen.add(cell);
+          for (const slot of slots) {
+            const distance = distanceMeters(
+              latitude,
+              longitude,
+              this.#latitudes[slot]!,
+              this.#longitudes[slot]!,
+            );
+            if (distance <= radius) found.push({ slot, distance });
+          }
+        }
+      }
+    }
+    found.sort((a, b) => a.distance - b.distance || this.#ids[a.slot]! - this.#ids[b.slot]!);
+    return found.slice(0, limit).map(({ slot, distance }) => ({
+      id: this.#ids[slot]!,
+      name: this.#names[slot]!,
+      latitude: this.#latitudes[slot]!,
+      longitude: this.#longitudes[slot]!,
+      activationRadius: this.#radii[slot]!,
+      distance,
+    }));
+  }
+
+  /** The planet's answer as the app reads it, without the closing `true}}` or `false}}`. */
+  fragment(planet: Planet): string {
+    let text = this.#fragments.get(planet.id);
+    if (text === undefined) {
+      const whole = JSON.stringify({
+        id: planet.id,
+        name: planet.name,
+        gpsPoint: {
+          id: planet.id,
+          latitude: planet.latitude,
+          longitude: planet.longitude,
+          activationRadius: planet.activationRadius,
+          isVisitedForDailyQuest: false,
+        },
+      });
+      text = whole.slice(0, -'false}}'.length);
+      // Kept for the planets in play; a walk over the whole map must not hold every answer.
+      if (this.#fragments.size >= MAX_FRAGMENTS) this.#fragments.clear();
+      this.#fragments.set(planet.id, text);
+    }
+    return text;
+  }
+
+  #grow(): number {
+    if (this.#used === this.#ids.length) {
+      const capacity = this.#ids.length * 2;
+      const widen = <T extends Int32Array | Float64Array>(old: T, next: T): T => {
+        next.set(old);
+        return next;
+      };
+      this.#ids = widen(this.#ids, new Int32Array(capacity));
+      this.#latitudes = widen(this.#latitudes, new Float64Array(capacity));
+      this.#longitudes = widen(this.#longitudes, new Float64Array(capacity));
+      this.#radii = widen(this.#radii, new Int32Array(capacity));
+    }
+    return this.#used++;
+  }
+}
+
+const MAX_FRAGMENTS = 200_000;
+
+/** The body of a planets answer, byte for byte what serialising the answer objects gives. */
+export function planetsAnswerBody(
+  index: PlanetIndex,
+  planets: readonly Planet[],
+  visited: ReadonlySet<number>,
+): string {
+  let body = '{"planets":[';
+  for (let i = 0; i < planets.length; i++) {
+    const planet = planets[i]!;
+    if (i > 0) body += ',';
+    body += index.fragment(planet) + (visited.has(planet.id) ? 'true}}' : 'false}}');
+  }
+  return body + ']}';
+}
