@@ -208,7 +208,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const purge = async () => {
     try {
-      await purgePositionLogs(db, clock() - config.positionLogRetentionDays * 86_400_000);
+      await purgePositionLogs(db, clock() - config.positionLogRetentionDays * 86_400_000, clock());
     } catch (error) {
       app.log.error({ err: { message: (error as Error).message } }, 'position log purge failed');
     }

@@ -1,6 +1,7 @@
 // Migrations are plain code so the same list runs on both engines; only id columns and the spatial index differ.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Engine } from './database.js';
+import { partitionPositionLogs } from './log_partitions.js';
 
 function initial(engine: Engine): Migration {
   const pg = engine === 'postgres';
@@ -213,6 +214,15 @@ function planetFeed(engine: Engine): Migration {
   };
 }
 
+/** PostgreSQL only: position logs by day, so retention drops whole days; SQLite keeps its table. */
+function positionLogDays(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (engine === 'postgres') await partitionPositionLogs(db, Date.now());
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -220,6 +230,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       '2025-02-01-movements': movements(engine),
       '2025-03-01-sessions': sessions,
       '2025-04-01-planet-feed': planetFeed(engine),
+      '2025-04-01-position-log-days': positionLogDays(engine),
     }),
   };
 }

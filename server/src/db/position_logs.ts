@@ -1,6 +1,7 @@
 import type { CompiledQuery, Insertable } from 'kysely';
 import { afterLog, afterSighting, NO_MOVEMENT, type Place } from '../game/movement.js';
 import { transaction, type Db, type Executor } from './database.js';
+import { createDaysAround, dropDaysBefore } from './log_partitions.js';
 import { lockMovements, writeMovements } from './movements.js';
 import type { Schema } from './schema.js';
 
@@ -220,11 +221,19 @@ export async function positionLogsSince(
     .execute();
 }
 
-/** Deletes logs recorded before `before`; returns how many went. */
-export async function purgePositionLogs(db: Db, before: number): Promise<number> {
+/**
+ * Deletes logs recorded before `before`; returns how many went. On PostgreSQL whole days are dropped and the
+ * days ahead of `now` (the server's clock) created, then only the day `before` falls in is deleted from.
+ */
+export async function purgePositionLogs(db: Db, before: number, now = Date.now()): Promise<number> {
+  let dropped = 0;
+  if (db.engine === 'postgres') {
+    await createDaysAround(db, now);
+    dropped = await dropDaysBefore(db, before);
+  }
   const result = await db.kysely
     .deleteFrom('position_logs')
     .where('recorded_at', '<', before)
     .executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return dropped + Number(result.numDeletedRows);
 }

@@ -24,17 +24,21 @@ export class PlanetIndex {
   #names: (string | null)[] = [];
   #used = 0;
   #free: number[] = [];
-  #slotOf = new Map<number, number>();
+  // Ids are drawn in sequence, so a table indexed by id (slot + 1, 0 for none) costs 4 bytes a planet where a
+  // Map would cost ten times that; an id beyond the table's reach goes to the Map.
+  #slotById = new Int32Array(1024);
+  #slotOfFar = new Map<number, number>();
+  #count = 0;
   #cells = new Map<number, number[]>();
   /** Each planet's answer up to its visited flag, serialised once (JSON.stringify's bytes). */
   #fragments = new Map<number, string>();
 
   get size(): number {
-    return this.#slotOf.size;
+    return this.#count;
   }
 
   has(id: number): boolean {
-    return this.#slotOf.has(id);
+    return this.#slotOf(id) !== undefined;
   }
 
   /** Adds the planet or replaces what the index held for its id. */
@@ -46,7 +50,8 @@ export class PlanetIndex {
     this.#longitudes[slot] = planet.longitude;
     this.#radii[slot] = planet.activationRadius;
     this.#names[slot] = planet.name;
-    this.#slotOf.set(planet.id, slot);
+    this.#setSlot(planet.id, slot);
+    this.#count++;
     const cell = cellOf(planet.latitude, planet.longitude);
     const slots = this.#cells.get(cell);
     if (slots === undefined) this.#cells.set(cell, [slot]);
@@ -54,9 +59,10 @@ export class PlanetIndex {
   }
 
   remove(id: number): void {
-    const slot = this.#slotOf.get(id);
+    const slot = this.#slotOf(id);
     if (slot === undefined) return;
-    this.#slotOf.delete(id);
+    this.#setSlot(id, -1);
+    this.#count--;
     this.#fragments.delete(id);
     const cell = cellOf(this.#latitudes[slot]!, this.#longitudes[slot]!);
     const slots = this.#cells.get(cell)!;
@@ -76,40 +82,55 @@ export class PlanetIndex {
   ): NearbyPlanet[] {
     const radius = options.radius ?? NEARBY_RADIUS_M;
     const limit = options.limit ?? NEARBY_LIMIT;
-    const found: { slot: number; distance: number }[] = [];
-    const seen = new Set<number>();
-    for (const box of boundingBoxes(latitude, longitude, radius)) {
+    const slots: number[] = [];
+    const distances: number[] = [];
+    const boxes = boundingBoxes(latitude, longitude, radius);
+    // Two boxes (across the antimeridian) may reach the same cell.
+    const seen = boxes.length > 1 ? new Set<number>() : undefined;
+    const lats = this.#latitudes;
+    const lons = this.#longitudes;
+    for (const box of boxes) {
       const lastRow = rowOf(box.maxLat);
       const firstColumn = columnOf(box.minLon);
       const lastColumn = columnOf(box.maxLon);
       for (let row = rowOf(box.minLat); row <= lastRow; row++) {
         for (let column = firstColumn; column <= lastColumn; column++) {
           const cell = row * COLUMNS + column;
-          const slots = this.#cells.get(cell);
-          // Two boxes (across the antimeridian) may reach the same cell.
-          if (slots === undefined || seen.has(cell)) continue;
-          seen.add(cell);
-          for (const slot of slots) {
-            const distance = distanceMeters(
-              latitude,
-              longitude,
-              this.#latitudes[slot]!,
-              this.#longitudes[slot]!,
-            );
-            if (distance <= radius) found.push({ slot, distance });
+          const inCell = this.#cells.get(cell);
+          if (inCell === undefined || seen?.has(cell)) continue;
+          seen?.add(cell);
+          for (let i = 0; i < inCell.length; i++) {
+            const slot = inCell[i]!;
+            const lat = lats[slot]!;
+            const lon = lons[slot]!;
+            // The box is cheap to test and holds every point within reach; the cell reaches past it.
+            if (lat < box.minLat || lat > box.maxLat || lon < box.minLon || lon > box.maxLon) continue;
+            const distance = distanceMeters(latitude, longitude, lat, lon);
+            if (distance <= radius) {
+              slots.push(slot);
+              distances.push(distance);
+            }
           }
         }
       }
     }
-    found.sort((a, b) => a.distance - b.distance || this.#ids[a.slot]! - this.#ids[b.slot]!);
-    return found.slice(0, limit).map(({ slot, distance }) => ({
-      id: this.#ids[slot]!,
-      name: this.#names[slot]!,
-      latitude: this.#latitudes[slot]!,
-      longitude: this.#longitudes[slot]!,
-      activationRadius: this.#radii[slot]!,
-      distance,
-    }));
+    const ids = this.#ids;
+    const order = Array.from({ length: slots.length }, (_, i) => i);
+    order.sort((a, b) => distances[a]! - distances[b]! || ids[slots[a]!]! - ids[slots[b]!]!);
+    const count = Math.min(limit, order.length);
+    const planets: NearbyPlanet[] = new Array(count);
+    for (let i = 0; i < count; i++) {
+      const slot = slots[order[i]!]!;
+      planets[i] = {
+        id: ids[slot]!,
+        name: this.#names[slot]!,
+        latitude: lats[slot]!,
+        longitude: lons[slot]!,
+        activationRadius: this.#radii[slot]!,
+        distance: distances[order[i]!]!,
+      };
+    }
+    return planets;
   }
 
   /** The planet's answer as the app reads it, without the closing `true}}` or `false}}`. */
@@ -135,6 +156,31 @@ export class PlanetIndex {
     return text;
   }
 
+  #slotOf(id: number): number | undefined {
+    if (id >= 0 && id < NEAR_IDS) {
+      const stored = id < this.#slotById.length ? this.#slotById[id]! : 0;
+      return stored === 0 ? undefined : stored - 1;
+    }
+    return this.#slotOfFar.get(id);
+  }
+
+  /** Stores the slot of an id; -1 forgets it. */
+  #setSlot(id: number, slot: number): void {
+    if (id < 0 || id >= NEAR_IDS) {
+      if (slot < 0) this.#slotOfFar.delete(id);
+      else this.#slotOfFar.set(id, slot);
+      return;
+    }
+    if (id >= this.#slotById.length) {
+      let length = this.#slotById.length;
+      while (length <= id) length *= 2;
+      const table = new Int32Array(Math.min(length, NEAR_IDS));
+      table.set(this.#slotById);
+      this.#slotById = table;
+    }
+    this.#slotById[id] = slot + 1;
+  }
+
   #grow(): number {
     if (this.#used === this.#ids.length) {
       const capacity = this.#ids.length * 2;
@@ -152,6 +198,8 @@ export class PlanetIndex {
 }
 
 const MAX_FRAGMENTS = 200_000;
+/** Ids below this are found through the table (64 MiB at most); beyond, through a Map. */
+const NEAR_IDS = 2 ** 24;
 
 /** The body of a planets answer, byte for byte what serialising the answer objects gives. */
 export function planetsAnswerBody(
