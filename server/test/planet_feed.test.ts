@@ -242,10 +242,14 @@ describe('the planet index against the database’s spatial search', () => {
       );
       const index = new PlanetIndex();
       for (const planet of added) index.upsert(planet);
-      for (const spot of spots) {
-        for (const options of [{}, { limit: 5 }, { radius: 300 }]) {
-          const fromDb = await planetsNear(db, spot.latitude, spot.longitude, options);
-          expect(index.near(spot.latitude, spot.longitude, options)).toEqual(fromDb);
+      // Before and after the planets are laid out again cell by cell.
+      for (const compacted of [false, true]) {
+        if (compacted) index.compact();
+        for (const spot of spots) {
+          for (const options of [{}, { limit: 5 }, { radius: 300 }]) {
+            const fromDb = await planetsNear(db, spot.latitude, spot.longitude, options);
+            expect(index.near(spot.latitude, spot.longitude, options)).toEqual(fromDb);
+          }
         }
       }
       // Moved and removed planets are found where they are now, and only there.

@@ -134,6 +134,7 @@ export class PlanetFeed {
       if (rows.length < PAGE) break;
       after = rows.at(-1)!.id;
     }
+    index.compact();
     this.#index = index;
     this.#reload = false;
   }
