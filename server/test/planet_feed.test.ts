@@ -89,6 +89,11 @@ describe.each(engines)('the planet index on $name', (engine) => {
   it.skipIf(engine.skip)(
     'answers planets added, moved and removed by another connection with plain SQL',
     async () => {
+      // Any session may notify on the channel; what is no planet's id must not stop the feed.
+      if (engine.name === 'postgres')
+        await sql`SELECT pg_notify('planet_changes', 'pas un numéro'), pg_notify('planet_changes', '9999999999')`.execute(
+          other.kysely,
+        );
       const inserted = await sql<{ id: number }>`INSERT INTO planets
           (name, latitude, longitude, activation_radius, generated, created_at)
           VALUES ('Lune', ${north(HERE.latitude, 100)}, ${HERE.longitude}, 25, 0, 0) RETURNING id`.execute(

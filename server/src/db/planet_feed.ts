@@ -20,6 +20,8 @@ const PAGE = 50_000;
 const CHUNK = 1000;
 const POLL_MS = 200;
 const RECONNECT_MS = 1000;
+/** Planet ids are PostgreSQL integers. */
+const MAX_ID = 2 ** 31 - 1;
 
 const planetColumns = [
   'id',
@@ -200,8 +202,11 @@ export class PlanetFeed {
     client.on('error', lost);
     client.on('end', () => lost());
     client.on('notification', (message) => {
+      // Any session may notify on the channel: what is not an id or '*' is no planet's change.
       if (message.payload === '*') this.#reload = true;
-      else this.#pending.add(Number(message.payload));
+      else if (/^\d{1,10}$/.test(message.payload ?? '') && Number(message.payload) <= MAX_ID)
+        this.#pending.add(Number(message.payload));
+      else return;
       void this.#run().catch(() => {});
     });
     this.#listener = client;
