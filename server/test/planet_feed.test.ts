@@ -24,7 +24,8 @@ const HERE = { latitude: 45.75, longitude: 4.85 };
 
 /** Polls until `check` holds: the change comes from another connection, so its arrival is an event to wait for. */
 async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  // Generous: a loaded machine may take seconds to connect again.
+  const deadline = Date.now() + 30_000;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -120,28 +121,33 @@ describe.each(engines)('the planet index on $name', (engine) => {
       await sql`DELETE FROM planets WHERE id = ${id}`.execute(other.kysely);
       await eventually(async () => (await ids()).length === 0, 'the removed planet left the answer');
     },
+    60_000,
   );
 
-  it.skipIf(engine.skip)('answers a planet the CLI adds while the server runs', async () => {
-    const { stdout } = await run(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'src/cli.ts',
-        'planet',
-        'add',
-        '--lat',
-        String(north(HERE.latitude, 200)),
-        '--lon',
-        String(HERE.longitude),
-      ],
-      { cwd: serverDir, env: { ...process.env, ...env } },
-    );
-    const id = Number(/#(\d+)/.exec(stdout)?.[1] ?? /(\d+)/.exec(stdout)?.[1]);
-    expect(id).toBeGreaterThan(0);
-    await eventually(async () => (await ids()).includes(id), 'the planet the CLI added answered');
-  });
+  it.skipIf(engine.skip)(
+    'answers a planet the CLI adds while the server runs',
+    async () => {
+      const { stdout } = await run(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'src/cli.ts',
+          'planet',
+          'add',
+          '--lat',
+          String(north(HERE.latitude, 200)),
+          '--lon',
+          String(HERE.longitude),
+        ],
+        { cwd: serverDir, env: { ...process.env, ...env } },
+      );
+      const id = Number(/#(\d+)/.exec(stdout)?.[1] ?? /(\d+)/.exec(stdout)?.[1]);
+      expect(id).toBeGreaterThan(0);
+      await eventually(async () => (await ids()).includes(id), 'the planet the CLI added answered');
+    },
+    60_000,
+  );
 
   it.skipIf(engine.skip)('answers at once what this process writes', async () => {
     const planet = await addPlanet(db, { ...HERE, name: 'Soleil' });
@@ -194,13 +200,14 @@ describe.each(engines)('the planet index on $name', (engine) => {
             )
           ).rows;
         // This feed's and the app's.
-        expect((await listeners()).length).toBe(2);
-        await admin.query(
-          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-            WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
-        );
+        const before = (await listeners()).map((row) => row.pid);
+        expect(before.length).toBe(2);
+        await admin.query(`SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid`, [before]);
         const planet = await addPlanet(other, { ...HERE, name: 'Pendant la coupure' });
-        await eventually(async () => (await listeners()).length === 2, 'both listeners back');
+        await eventually(async () => {
+          const now = (await listeners()).map((row) => row.pid);
+          return now.length === 2 && now.every((pid) => !before.includes(pid));
+        }, 'both listeners back on new connections');
         await eventually(async () => feed.index.has(planet.id), 'the planet read back by the feed');
         await eventually(async () => (await ids()).includes(planet.id), 'the planet answered');
         await admin.end();
@@ -208,6 +215,7 @@ describe.each(engines)('the planet index on $name', (engine) => {
         await feed.close();
       }
     },
+    60_000,
   );
 });
 

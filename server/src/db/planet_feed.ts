@@ -121,6 +121,17 @@ export class PlanetFeed {
   }
 
   async #readAll(): Promise<void> {
+    // Cleared first: a connection lost while this read runs asks for another.
+    this.#reload = false;
+    try {
+      await this.#readEvery();
+    } catch (error) {
+      this.#reload = true;
+      throw error;
+    }
+  }
+
+  async #readEvery(): Promise<void> {
     if (this.db.engine === 'sqlite') this.#version = await this.#lastVersion();
     // Built aside: answers keep coming from the previous index until this one is whole.
     const index = new PlanetIndex();
@@ -138,7 +149,6 @@ export class PlanetFeed {
     }
     index.compact();
     this.#index = index;
-    this.#reload = false;
   }
 
   async #lastVersion(): Promise<number> {
@@ -161,7 +171,6 @@ export class PlanetFeed {
       if (rows.length === 0) return;
       if (rows[0]!.version !== this.#version + 1) {
         // Pruned past what this process saw: read everything again.
-        this.#reload = true;
         return this.#readAll();
       }
       for (const row of rows) this.#pending.add(row.planet_id);
