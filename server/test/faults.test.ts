@@ -104,9 +104,12 @@ async function walk(base: string, walker: Walker, acks: Acks): Promise<void> {
 }
 
 describe.each([
-  { name: 'sqlite', skip: false, target: sqliteTarget },
-  { name: 'postgres', skip: !pgUrl, target: postgresTarget },
-])('SIGKILL during a stream on $name', ({ skip, target: makeTarget }) => {
+  { name: 'sqlite', skip: false, target: sqliteTarget, workers: '1' },
+  { name: 'postgres', skip: !pgUrl, target: postgresTarget, workers: '1' },
+  // The primary and its workers all killed at once, mid-batch: the primary writes the workers' logs on SQLite.
+  { name: 'sqlite, 3 processes', skip: false, target: sqliteTarget, workers: '3' },
+  { name: 'postgres, 3 processes', skip: !pgUrl, target: postgresTarget, workers: '3' },
+])('SIGKILL during a stream on $name', ({ skip, target: makeTarget, workers: WORKERS }) => {
   let target: Target;
   let server: ServerProcess | undefined;
   afterAll(async () => {
@@ -117,7 +120,14 @@ describe.each([
 
   it.skipIf(skip)('keeps every acknowledged log and validation, each validation with its moral', async () => {
     target = await makeTarget();
-    const env = { ...target.env, JWT_SECRET, PLANETS_AUTOGEN: 'false' };
+    // The limits outlive a restart where they are shared (PostgreSQL): lifted, as this is not about them.
+    const env = {
+      ...target.env,
+      JWT_SECRET,
+      WORKERS,
+      PLANETS_AUTOGEN: 'false',
+      POSITION_LOGS_PER_MINUTE: '1000000',
+    };
     const walkers: Walker[] = [];
     const seed = await target.open();
     for (let p = 0; p < 4; p++) {

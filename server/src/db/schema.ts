@@ -73,6 +73,11 @@ export interface MovementsTable {
   quest_at: number | null;
 }
 
+export interface ScheduledRunsTable {
+  job: string;
+  ran_at: number;
+}
+
 export interface Schema {
   players: PlayersTable;
   planets: PlanetsTable;
@@ -80,4 +85,5 @@ export interface Schema {
   position_logs: PositionLogsTable;
   quest_validations: QuestValidationsTable;
   movements: MovementsTable;
+  scheduled_runs: ScheduledRunsTable;
 }
