@@ -17,7 +17,8 @@ import { startUpkeep } from '../jobs.js';
 import { limitCalls, PostgresLimitStore, PrimaryLimitStore } from '../limits/shared_stores.js';
 import { MemoryLimitStore } from '../limits/store.js';
 import { PrimaryChannel, serveWorker, type Handler, type NoteHandler } from './ipc.js';
-import { PrimaryWriteLock, SharedWriteLock } from './write_lock.js';
+import type { SharedWriteLock } from './write_lock.js';
+import { PrimaryWriteLock } from './write_lock.js';
 
 /** A worker replaced sooner than this after the last one started waits this long, so a crash loop cannot spin. */
 const RESTART_PAUSE_MS = 1000;
