@@ -13,6 +13,8 @@ declare module 'autocannon' {
       connections?: number;
       duration?: number;
       requests?: Request[];
+      /** Threads firing requests, connections shared among them. */
+      workers?: number;
     }
     interface Histogram {
       average: number;
