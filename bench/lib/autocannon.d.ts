@@ -15,6 +15,8 @@ declare module 'autocannon' {
       requests?: Request[];
       /** Threads firing requests, connections shared among them. */
       workers?: number;
+      /** With workers, the path of a module whose export is called with each connection's client. */
+      setupClient?: string;
     }
     interface Histogram {
       average: number;
