@@ -7,6 +7,7 @@ import { format, resolveConfig } from 'prettier';
 import { buildBoth } from './lib/builds.js';
 import { firstLoad, firstLoadRows } from './lib/first_load.js';
 import { radarFrames, radarRows } from './lib/radar.js';
+import { LOAD_THREADS, processesLoad, processesRows } from './lib/processes_load.js';
 import { CONNECTIONS, DURATION_S, serverLoad } from './lib/server_load.js';
 import { signIn } from './lib/signin.js';
 import { TRAIL_LOGS, validationLoad, VALIDATION_SECONDS } from './lib/validation_load.js';
@@ -22,7 +23,8 @@ const machine = {
 };
 const pgUrl = process.env.BENCH_DATABASE_URL?.trim() || undefined;
 
-// `npm run bench -- --only=first-load,radar` runs those sections alone (first-load, radar, server, validations, sign-in).
+// `npm run bench -- --only=first-load,radar` runs those sections alone (first-load, radar, server, validations, sign-in,
+// processes).
 const only = process.argv
   .find((arg) => arg.startsWith('--only='))
   ?.slice('--only='.length)
@@ -37,6 +39,7 @@ try {
   const validations = want('validations') ? await validationLoad() : undefined;
   const signInCost = want('sign-in') ? await signIn() : undefined;
   const postgres = pgUrl && want('server') ? await serverLoad('postgres', pgUrl) : undefined;
+  const processes = pgUrl && want('processes') ? await processesLoad(pgUrl) : undefined;
 
   const t = new Table();
   const rps = (value: number) => `${Math.round(value)} req/s`;
@@ -87,6 +90,8 @@ try {
     line('position logs', l, '≥ 0.5', l.requestsPerSecond / floor >= 0.5);
     line('/api/me', results.me);
   }
+
+  if (want('processes')) processesRows(t, processes, LOAD_THREADS);
 
   if (validations) {
     const { withTrail, withoutTrail } = validations;
@@ -183,6 +188,7 @@ try {
         sqlite: sqlite ?? null,
         validations: validations ?? null,
         postgres: postgres ?? null,
+        processes: processes ?? null,
         signIn: signInCost ?? null,
         table: t.rows,
       },

@@ -4,6 +4,8 @@
 #   scripts/pg-test-cluster.sh stop "$PG_TEST_CLUSTER"
 # As root it installs Debian's postgresql when missing and runs the cluster as the postgres user,
 # since PostgreSQL refuses to run as root. Progress goes to stderr; stdout holds only the settings.
+# PG_LISTEN (addresses, default 127.0.0.1) and PG_TRUST_NET (a CIDR range let in without a password) open it to
+# other network namespaces.
 set -euo pipefail
 
 find_bin() {
@@ -55,8 +57,11 @@ start() {
 
   as_owner "$bin/initdb" -D "$dir/data" -U postgres --auth=trust -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 ||
     { cat "$dir/initdb.log" >&2; exit 1; }
+  if [ -n "${PG_TRUST_NET:-}" ]; then
+    echo "host all all $PG_TRUST_NET trust" >>"$dir/data/pg_hba.conf"
+  fi
   as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
-    -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off" start >&2 ||
+    -o "-p $port -k $dir -c listen_addresses=${PG_LISTEN:-127.0.0.1} -c fsync=off -c full_page_writes=off" start >&2 ||
     { cat "$dir/server.log" >&2; exit 1; }
   as_owner "$bin/createdb" -h 127.0.0.1 -p "$port" -U postgres orbalune_test >&2
 

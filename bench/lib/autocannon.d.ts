@@ -13,6 +13,10 @@ declare module 'autocannon' {
       connections?: number;
       duration?: number;
       requests?: Request[];
+      /** Threads firing requests, connections shared among them. */
+      workers?: number;
+      /** With workers, the path of a module whose export is called with each connection's client. */
+      setupClient?: string;
     }
     interface Histogram {
       average: number;

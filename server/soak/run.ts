@@ -4,6 +4,9 @@
 //   npm run soak                                   1,000 players for 2 minutes
 //   SOAK_SECONDS=20 SOAK_PLAYERS=200 npm run soak  a quick run
 //   SOAK_DATABASE_URL=postgres://… npm run soak    against PostgreSQL (an empty database or schema)
+// With SOAK_BASE_URL it plays through servers started elsewhere (behind a load balancer, on SOAK_DATABASE_URL,
+// signing with SOAK_JWT_SECRET); SOAK_KILL_GROUP=<pgid> has it kill that process group (one host) half way, and
+// the requests that host was answering then may fail; every acknowledged write must still be stored.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -39,7 +42,11 @@ function positive(key: string, fallback: number): number {
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'orbalune-soak-'));
-const jwtSecret = randomBytes(32).toString('base64url');
+const jwtSecret = process.env.SOAK_JWT_SECRET || randomBytes(32).toString('base64url');
+const external = process.env.SOAK_BASE_URL ? new URL(process.env.SOAK_BASE_URL) : undefined;
+const killGroup = process.env.SOAK_KILL_GROUP ? Number(process.env.SOAK_KILL_GROUP) : undefined;
+/** Failures of requests under way when a host is killed, or sent to it before the balancer notices. */
+const CUT_OFF_MS = 10_000;
 const target: DatabaseTarget = process.env.SOAK_DATABASE_URL
   ? { url: process.env.SOAK_DATABASE_URL }
   : { file: join(dataDir, 'orbalune.sqlite') };
@@ -102,6 +109,11 @@ function call(
 
 const latencies = new Map<string, number[]>();
 const errors: string[] = [];
+/** Failures while a killed host was cut off: a request it was answering is lost with it, never acknowledged. */
+const cutOff: string[] = [];
+let killedAt: number | undefined;
+const acknowledgedLogIds: number[] = [];
+const acknowledgedValidations: string[] = [];
 let logsAcknowledged = 0;
 let validationsAcknowledged = 0;
 let inFlight = 0;
@@ -119,16 +131,24 @@ async function measured(
     list.push(performance.now() - started);
     latencies.set(kind, list);
     if (answer.status !== expected) {
-      errors.push(`${kind}: ${answer.status} ${String(answer.body.message)}`);
+      failed(
+        `${kind}: ${answer.status} ${String(answer.body.message)}`,
+        [502, 503, 504].includes(answer.status),
+      );
       return undefined;
     }
     return answer;
   } catch (error) {
-    errors.push(`${kind}: ${String(error)}`);
+    failed(`${kind}: ${String(error)}`, true);
     return undefined;
   } finally {
     inFlight--;
   }
+}
+
+function failed(error: string, hostDown: boolean): void {
+  const cut = hostDown && killedAt !== undefined && Date.now() - killedAt < CUT_OFF_MS;
+  (cut ? cutOff : errors).push(error);
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -199,6 +219,7 @@ class Player {
     );
     if (!answer) return;
     logsAcknowledged++;
+    acknowledgedLogIds.push(answer.body.id as number);
     const planet = this.heading;
     if (planet && planet.latitude === this.latitude && planet.longitude === this.longitude) {
       this.heading = undefined;
@@ -211,6 +232,7 @@ class Player {
       );
       if (validated) {
         validationsAcknowledged++;
+        acknowledgedValidations.push(`${this.id}:${planet.id}`);
         validatedMoral.set(this.id, validated.body.moral as number);
       }
     }
@@ -265,7 +287,10 @@ const validatedMoral = new Map<number, number>();
 async function seed(): Promise<Array<{ id: number; name: string }>> {
   const db = await openDatabase(target);
   try {
-    const existing = await sql<{ n: number }>`SELECT count(*) AS n FROM players`.execute(db.kysely);
+    // Servers started before the seeding may have made their demo player.
+    const existing = await sql<{ n: number }>`SELECT count(*) AS n FROM players WHERE name <> 'demo'`.execute(
+      db.kysely,
+    );
     if (Number(existing.rows[0]!.n) > 0) throw new Error('the soak database must start empty');
     // One hash for all: a thousand argon2 runs would only measure the seeding.
     const passwordHash = await hashPassword(PASSWORD);
@@ -310,7 +335,17 @@ async function stored() {
     const moralBehind = [...validatedMoral].filter(
       ([id, moral]) => (morals.find((p) => p.id === id)?.moral ?? -1) < moral,
     ).length;
+    const logIds = new Set(
+      (await db.kysely.selectFrom('position_logs').select('id').execute()).map((row) => row.id),
+    );
+    const validated = new Set(
+      (await db.kysely.selectFrom('quest_validations').select(['player_id', 'planet_id']).execute()).map(
+        (row) => `${row.player_id}:${row.planet_id}`,
+      ),
+    );
     return {
+      logsMissing: acknowledgedLogIds.filter((id) => !logIds.has(id)).length,
+      validationsMissing: acknowledgedValidations.filter((pair) => !validated.has(pair)).length,
       logs: await count('position_logs'),
       validations: await count('quest_validations'),
       moralMismatch,
@@ -354,12 +389,14 @@ function startServer() {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<number> {
-  console.log(`Soak: ${PLAYERS} players for ${SECONDS} s on ${'url' in target ? 'PostgreSQL' : 'SQLite'}`);
+  const engine = 'url' in target ? 'PostgreSQL' : 'SQLite';
+  console.log(
+    `Soak: ${PLAYERS} players for ${SECONDS} s on ${engine}${external ? ` through ${external.origin}` : ''}`,
+  );
   const accounts = await seed();
-  const server = startServer();
-  const base = await server.url;
-  const pid = server.child.pid!;
-
+  const server = external ? undefined : startServer();
+  const base = external ?? (await server!.url);
+  const pid = server?.child.pid;
   const tokens = new TokenService(jwtSecret, 86_400);
   const tokenList: string[] = [];
   for (const [i, account] of accounts.entries()) {
@@ -374,14 +411,28 @@ async function main(): Promise<number> {
     (account, i) => new Player(base, account.id, tokenList[i]!, i % Math.round(1 / VALIDATOR_SHARE) === 0),
   );
 
-  const memory: number[] = [rssMiB(pid)];
-  const sampler = setInterval(() => memory.push(rssMiB(pid)), MEMORY_EVERY_MS);
+  const rss = () => (pid === undefined ? NaN : rssMiB(pid));
+  const memory: number[] = [rss()];
+  const sampler = setInterval(() => memory.push(rss()), MEMORY_EVERY_MS);
   const started = Date.now();
   for (const player of players) player.start();
+  if (killGroup !== undefined) {
+    setTimeout(
+      () => {
+        console.log(
+          `  ${Math.round((Date.now() - started) / 1000)} s: killing host process group ${killGroup}`,
+        );
+        killedAt = Date.now();
+        process.kill(-killGroup, 'SIGKILL');
+      },
+      (SECONDS * 1000) / 2,
+    );
+  }
   const progress = setInterval(() => {
     const elapsed = Math.round((Date.now() - started) / 1000);
     console.log(
-      `  ${elapsed} s: ${logsAcknowledged} logs, ${validationsAcknowledged} validations, ${errors.length} errors, RSS ${memory.at(-1)!.toFixed(0)} MiB`,
+      `  ${elapsed} s: ${logsAcknowledged} logs, ${validationsAcknowledged} validations, ${errors.length} errors` +
+        (server ? `, RSS ${memory.at(-1)!.toFixed(0)} MiB` : ''),
     );
   }, 15_000);
   await sleep(SECONDS * 1000);
@@ -389,12 +440,13 @@ async function main(): Promise<number> {
   clearInterval(progress);
   for (let waited = 0; inFlight > 0 && waited < 30_000; waited += 50) await sleep(50);
   clearInterval(sampler);
-  memory.push(rssMiB(pid));
+  memory.push(rss());
   const elapsed = (Date.now() - started) / 1000;
 
   const db = await stored();
-  server.child.kill('SIGTERM');
-  const exitCode = await server.exited;
+  server?.child.kill('SIGTERM');
+  const exitCode = server ? await server.exited : 0;
+  const output = server?.output() ?? '';
   agent.destroy();
 
   // ---- Report ----
@@ -416,24 +468,42 @@ async function main(): Promise<number> {
   const warm = Math.max(...memory.slice(0, quarter + 1));
   const late = Math.max(...memory.slice(-quarter));
   const steady = late <= warm * 1.5 + 16;
-  console.log(
-    `server RSS: ${memory[0]!.toFixed(0)} MiB at start, ${warm.toFixed(0)} MiB after the first quarter, ${late.toFixed(0)} MiB at most in the last, ${memory.at(-1)!.toFixed(0)} MiB at the end`,
-  );
+  if (server)
+    console.log(
+      `server RSS: ${memory[0]!.toFixed(0)} MiB at start, ${warm.toFixed(0)} MiB after the first quarter, ${late.toFixed(0)} MiB at most in the last, ${memory.at(-1)!.toFixed(0)} MiB at the end`,
+    );
+  if (killedAt !== undefined) console.log(`requests cut off with the killed host: ${cutOff.length}`);
   console.log(`position logs: ${logsAcknowledged} acknowledged, ${db.logs} stored`);
   console.log(`validations:   ${validationsAcknowledged} acknowledged, ${db.validations} stored`);
 
   const secrets = [...tokenList.filter(Boolean), PASSWORD, jwtSecret];
-  const leaked =
-    /authorization|Bearer/i.test(server.output()) || secrets.some((s) => server.output().includes(s));
+  const leaked = /authorization|Bearer/i.test(output) || secrets.some((s) => output.includes(s));
+  // What a killed host was committing may be stored without its answer having arrived.
+  const unanswered = cutOff.length;
+  const only = (stored: number, acknowledged: number) =>
+    stored >= acknowledged && stored - acknowledged <= unanswered;
   const checks: Array<[string, boolean]> = [
-    ['zero errors', errors.length === 0],
-    ['every acknowledged log stored, and only those', db.logs === logsAcknowledged],
-    ['every acknowledged validation stored, and only those', db.validations === validationsAcknowledged],
+    [
+      killedAt === undefined ? 'zero errors' : 'no error but those cut off with the killed host',
+      errors.length === 0,
+    ],
+    [
+      'every acknowledged log stored, and only those',
+      db.logsMissing === 0 && only(db.logs, logsAcknowledged),
+    ],
+    [
+      'every acknowledged validation stored, and only those',
+      db.validationsMissing === 0 && only(db.validations, validationsAcknowledged),
+    ],
     ['some players validated quests', validationsAcknowledged > 0 || SECONDS < 30],
     ['every moral equals its validations', db.moralMismatch === 0 && db.moralBehind === 0],
-    ['memory steady', steady],
-    ['no secret in the server output', !leaked],
-    ['clean stop on SIGTERM', exitCode === 0],
+    ...(server
+      ? ([
+          ['memory steady', steady],
+          ['no secret in the server output', !leaked],
+          ['clean stop on SIGTERM', exitCode === 0],
+        ] as Array<[string, boolean]>)
+      : []),
   ];
   console.log('');
   for (const [label, ok] of checks) console.log(`${ok ? '✓' : '✗'} ${label}`);
@@ -443,7 +513,7 @@ async function main(): Promise<number> {
     console.log('\nerrors:');
     for (const [error, n] of [...counts].slice(0, 20)) console.log(`  ${n} × ${error}`);
   }
-  if (leaked || exitCode !== 0) console.log(`\nserver output:\n${server.output().slice(-4000)}`);
+  if (leaked || exitCode !== 0) console.log(`\nserver output:\n${output.slice(-4000)}`);
   return checks.every(([, ok]) => ok) ? 0 : 1;
 }
 

@@ -12,8 +12,8 @@ import { loadSigningSecret, TokenService } from './auth/tokens.js';
 import { DEV_SERVER_ORIGINS, type Config } from './config.js';
 import type { Db } from './db/database.js';
 import { PlanetFeed } from './db/planet_feed.js';
-import { purgePositionLogs } from './db/position_logs.js';
 import { serverFactory, type Tls } from './http_server.js';
+import { startUpkeep, type Upkeep } from './jobs.js';
 import { ClientAddresses } from './limits/client_address.js';
 import { PlayerLimits } from './limits/player_limits.js';
 import { MemoryLimitStore, type LimitStore } from './limits/store.js';
@@ -51,12 +51,13 @@ export interface AppOptions {
   loginFailuresPerHour?: number;
   /** Served over HTTPS with this key and certificate. */
   tls?: Tls;
-  /** Where the limits count; this process's memory by default. */
+  /** Where the limits count; this process's memory by default (the server shares them across processes). */
   limitStore?: LimitStore;
+  /** The hourly purge, run by the app; off where another process runs it (several processes on one machine). */
+  upkeep?: boolean;
 }
 
 const BODY_LIMIT = 16 * 1024;
-const PURGE_EVERY_MS = 3_600_000;
 const NO_CACHE = new Set(['.env', 'index.html', 'sw.js']);
 
 function loggerOptions(logger: LoggerSettings | false | undefined) {
@@ -206,20 +207,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  const purge = async () => {
-    try {
-      await purgePositionLogs(db, clock() - config.positionLogRetentionDays * 86_400_000, clock());
-    } catch (error) {
-      app.log.error({ err: { message: (error as Error).message } }, 'position log purge failed');
-    }
-  };
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    await purge();
-    timer = setInterval(() => void purge(), PURGE_EVERY_MS);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => clearInterval(timer));
+  if (options.upkeep !== false) {
+    let upkeep: Upkeep | undefined;
+    app.addHook('onReady', async () => {
+      upkeep = startUpkeep(db, config, clock, (message, error) =>
+        app.log.error({ err: { message: error.message } }, message),
+      );
+      await upkeep.runDue();
+    });
+    app.addHook('onClose', async () => upkeep?.stop());
+  }
 
   return app;
 }

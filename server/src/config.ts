@@ -29,6 +29,8 @@ export interface Config {
   publicUrl: string | undefined;
   /** NODE_ENV=production: the development servers' origins are not allowed. */
   production: boolean;
+  /** Processes serving HTTP on the one port (node:cluster); 1 serves from this process alone. */
+  workers: number;
 
   // --- Connections
   /** A connection must have sent its request's headers within this long. */
@@ -196,6 +198,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     https: flag(env, 'HTTPS', false),
     publicUrl: publicUrl(env),
     production: text(env, 'NODE_ENV') === 'production',
+    workers: integer(env, 'WORKERS', 1, 1, 256),
     ...connectionSettings(env),
     trustProxy: addressList(env, 'TRUST_PROXY'),
     clientIpHeader: headerName(env, 'CLIENT_IP_HEADER', 'x-forwarded-for'),

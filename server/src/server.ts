@@ -1,10 +1,18 @@
-// Runs the game server: database, migrations, the app on PORT, and a clean stop on SIGINT/SIGTERM.
+// Runs the game server: database, migrations, the app on PORT, and a clean stop on SIGINT/SIGTERM. With
+// WORKERS above 1, this process is the primary of that many workers sharing the port (cluster/cluster.ts).
+import cluster from 'node:cluster';
 import { renderUnicodeCompact } from 'uqr';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ensureDemoPlayer } from './bootstrap.js';
-import { ConfigError, loadConfig } from './config.js';
-import { databaseTarget, openDatabase } from './db/database.js';
+import { runPrimary, workerApp } from './cluster/cluster.js';
+import { SharedWriteLock } from './cluster/write_lock.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { databaseTarget, openDatabase, type Db } from './db/database.js';
+import { PostgresLimitStore } from './limits/shared_stores.js';
 import { certificateHosts, loadOrCreateCertificate } from './tls.js';
+
+type Certificate = Awaited<ReturnType<typeof loadOrCreateCertificate>>;
 
 /** The address to open, as a QR code a phone's camera reads; light on dark whatever the terminal's colours. */
 function printQrCode(url: string): void {
@@ -13,53 +21,21 @@ function printQrCode(url: string): void {
   for (const line of lines) console.log(tty ? `\x1b[97;40m${line}\x1b[0m` : line);
 }
 
-async function main(): Promise<void> {
-  const config = loadConfig();
-  const db = await openDatabase(databaseTarget(config));
+/** HTTPS: the app's own server speaks TLS, with the same timeouts and connection cap as plain HTTP. */
+async function certificateFor(config: Config): Promise<Certificate | undefined> {
+  if (!config.https) return undefined;
+  const publicHost = config.publicUrl === undefined ? [] : [new URL(config.publicUrl).hostname];
+  return loadOrCreateCertificate(config.dataDir, certificateHosts(publicHost));
+}
+
+async function prepareDatabase(db: Db): Promise<void> {
   const demo = await ensureDemoPlayer(db);
   if (demo) {
     console.log(`Joueur créé : ${demo.name} — mot de passe : ${demo.password} (affiché une seule fois)`);
   }
-  // HTTPS: the app's own server speaks TLS, with the same timeouts and connection cap as plain HTTP.
-  let certificate: Awaited<ReturnType<typeof loadOrCreateCertificate>> | undefined;
-  if (config.https) {
-    const publicHost = config.publicUrl === undefined ? [] : [new URL(config.publicUrl).hostname];
-    certificate = await loadOrCreateCertificate(config.dataDir, certificateHosts(publicHost));
-  }
-  const app = await buildApp({
-    config,
-    db,
-    logger: { level: config.logLevel },
-    ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),
-  });
+}
 
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) {
-      process.exit(1);
-    }
-    stopping = true;
-    app.log.info(`${signal}: stopping`);
-    try {
-      await app.close();
-      await db.close();
-      process.exit(0);
-    } catch (error) {
-      console.error(error);
-      process.exit(1);
-    }
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-
-  await app.listen({
-    port: config.port,
-    host: config.host,
-    listenTextResolver: (address) =>
-      `Server listening at ${certificate ? address.replace(/^http:/, 'https:') : address}`,
-  });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
+function announce(config: Config, port: number, certificate: Certificate | undefined): void {
   const local = ['127.0.0.1', 'localhost', '::1'].includes(config.host);
   const shownHost = local ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
   if (certificate === undefined) {
@@ -74,6 +50,84 @@ async function main(): Promise<void> {
     `Certificat auto-signé (${certificate.created ? 'créé' : 'repris'} dans ${config.dataDir}) : le navigateur le signale ` +
       'une fois ; acceptez-le (« Paramètres avancés », puis « Continuer »).',
   );
+}
+
+/** Stops on SIGINT/SIGTERM once what is under way is answered and committed; a second signal ends it at once. */
+function stopOnSignals(app: FastifyInstance, db: Db, again: 'exit' | 'ignore'): void {
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) {
+      // A worker hears Ctrl-C from the terminal and the primary's SIGTERM: the primary decides when to force.
+      if (again === 'exit') process.exit(1);
+      return;
+    }
+    stopping = true;
+    app.log.info(`${signal}: stopping`);
+    try {
+      await app.close();
+      await db.close();
+      process.exit(0);
+    } catch (error) {
+      console.error(error);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+async function listen(app: FastifyInstance, config: Config, certificate: Certificate | undefined) {
+  await app.listen({
+    port: config.port,
+    host: config.host,
+    listenTextResolver: (address) =>
+      `Server listening at ${certificate ? address.replace(/^http:/, 'https:') : address}`,
+  });
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : config.port;
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const logger = { level: config.logLevel };
+  if (cluster.isWorker) {
+    const certificate = await certificateFor(config);
+    const { app, db } = await workerApp(config, {
+      logger,
+      ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),
+    });
+    stopOnSignals(app, db, 'ignore');
+    await listen(app, config, certificate);
+    return;
+  }
+  if (config.workers > 1) {
+    const writeLock = new SharedWriteLock();
+    const target = databaseTarget(config);
+    const db = await openDatabase('file' in target ? { ...target, writeLock: writeLock.local } : target);
+    await prepareDatabase(db);
+    const certificate = await certificateFor(config);
+    runPrimary({
+      config,
+      db,
+      writeLock,
+      onListening: (port) => announce(config, port, certificate),
+      log: (line) => console.error(`[primary] ${line}`),
+    });
+    return;
+  }
+  const db = await openDatabase(databaseTarget(config));
+  await prepareDatabase(db);
+  const certificate = await certificateFor(config);
+  const app = await buildApp({
+    config,
+    db,
+    logger,
+    // Other machines may serve the same database: the limits count where they all see them.
+    ...(db.engine === 'postgres' ? { limitStore: new PostgresLimitStore(db) } : {}),
+    ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),
+  });
+  stopOnSignals(app, db, 'exit');
+  announce(config, await listen(app, config, certificate), certificate);
 }
 
 main().catch((error: unknown) => {

@@ -104,9 +104,12 @@ async function walk(base: string, walker: Walker, acks: Acks): Promise<void> {
 }
 
 describe.each([
-  { name: 'sqlite', skip: false, target: sqliteTarget },
-  { name: 'postgres', skip: !pgUrl, target: postgresTarget },
-])('SIGKILL during a stream on $name', ({ skip, target: makeTarget }) => {
+  { name: 'sqlite', skip: false, target: sqliteTarget, workers: '1' },
+  { name: 'postgres', skip: !pgUrl, target: postgresTarget, workers: '1' },
+  // The primary and its workers all killed at once, mid-batch: the primary writes the workers' logs on SQLite.
+  { name: 'sqlite, 3 processes', skip: false, target: sqliteTarget, workers: '3' },
+  { name: 'postgres, 3 processes', skip: !pgUrl, target: postgresTarget, workers: '3' },
+])('SIGKILL during a stream on $name', ({ skip, target: makeTarget, workers: WORKERS }) => {
   let target: Target;
   let server: ServerProcess | undefined;
   afterAll(async () => {
@@ -115,106 +118,117 @@ describe.each([
     await target.remove();
   });
 
-  it.skipIf(skip)('keeps every acknowledged log and validation, each validation with its moral', async () => {
-    target = await makeTarget();
-    const env = { ...target.env, JWT_SECRET, PLANETS_AUTOGEN: 'false' };
-    const walkers: Walker[] = [];
-    const seed = await target.open();
-    for (let p = 0; p < 4; p++) {
-      const player = await createPlayer(seed, `walker-${p}`, `walker-password-${p}`);
-      // Per walker, 400 planets within 3 m of one spot, far from the other walkers': a walker stands among
-      // its planets and validates one after another, as fast as the server answers.
-      const planets = await addPlanets(
-        seed,
-        Array.from({ length: 400 }, (_, i) => ({
-          latitude: 40 + p + (i % 20) * 1e-6,
-          longitude: 2 + Math.floor(i / 20) * 1e-6,
-          activationRadius: 20,
-        })),
-      );
-      walkers.push({ id: player.id, token: await tokens.sign(player.id), planets, next: 0 });
-    }
-    await seed.close();
-
-    const acks: Acks = { logs: [], validations: [], unexpected: [] };
-    const outputs: string[] = [];
-    for (let cycle = 0; cycle < 3; cycle++) {
-      server = startServer(env);
-      const base = await server.url;
-      const before = acks.logs.length;
-      const walking = walkers.map((walker) => walk(base, walker, acks));
-      while (acks.logs.length < before + 40 + cycle * 17) await new Promise((r) => setTimeout(r, 5));
-      await crash(server);
-      await Promise.all(walking);
-      outputs.push(server.output());
-    }
-    expect(acks.unexpected).toEqual([]);
-
-    const db = await target.open();
-    try {
-      const logs = await db.kysely.selectFrom('position_logs').selectAll().execute();
-      const byId = new Map(logs.map((row) => [row.id, row]));
-      for (const ack of acks.logs) {
-        expect(byId.get(ack.id), `log ${ack.id}`).toMatchObject({
-          player_id: ack.playerId,
-          latitude: ack.latitude,
-          longitude: ack.longitude,
-        });
-      }
-      // Beyond the acknowledged ones, only what was in flight at each kill: one request per walker.
-      expect(logs.length - acks.logs.length).toBeLessThanOrEqual(3 * walkers.length);
-
-      const validations = await db.kysely.selectFrom('quest_validations').selectAll().execute();
-      for (const ack of acks.validations) {
-        expect(validations.some((v) => v.player_id === ack.playerId && v.planet_id === ack.planetId)).toBe(
-          true,
+  it.skipIf(skip)(
+    'keeps every acknowledged log and validation, each validation with its moral',
+    async () => {
+      target = await makeTarget();
+      // The limits outlive a restart where they are shared (PostgreSQL): lifted, as this is not about them.
+      const env = {
+        ...target.env,
+        JWT_SECRET,
+        WORKERS,
+        PLANETS_AUTOGEN: 'false',
+        POSITION_LOGS_PER_MINUTE: '1000000',
+      };
+      const walkers: Walker[] = [];
+      const seed = await target.open();
+      for (let p = 0; p < 4; p++) {
+        const player = await createPlayer(seed, `walker-${p}`, `walker-password-${p}`);
+        // Per walker, 400 planets within 3 m of one spot, far from the other walkers': a walker stands among
+        // its planets and validates one after another, as fast as the server answers.
+        const planets = await addPlanets(
+          seed,
+          Array.from({ length: 400 }, (_, i) => ({
+            latitude: 40 + p + (i % 20) * 1e-6,
+            longitude: 2 + Math.floor(i / 20) * 1e-6,
+            activationRadius: 20,
+          })),
         );
+        walkers.push({ id: player.id, token: await tokens.sign(player.id), planets, next: 0 });
       }
-      expect(validations.length - acks.validations.length).toBeLessThanOrEqual(3 * walkers.length);
-      for (const walker of walkers) {
-        const player = await db.kysely
+      await seed.close();
+
+      const acks: Acks = { logs: [], validations: [], unexpected: [] };
+      const outputs: string[] = [];
+      for (let cycle = 0; cycle < 3; cycle++) {
+        server = startServer(env);
+        const base = await server.url;
+        const before = acks.logs.length;
+        const walking = walkers.map((walker) => walk(base, walker, acks));
+        while (acks.logs.length < before + 40 + cycle * 17) await new Promise((r) => setTimeout(r, 5));
+        await crash(server);
+        await Promise.all(walking);
+        outputs.push(server.output());
+      }
+      expect(acks.unexpected).toEqual([]);
+
+      const db = await target.open();
+      try {
+        const logs = await db.kysely.selectFrom('position_logs').selectAll().execute();
+        const byId = new Map(logs.map((row) => [row.id, row]));
+        for (const ack of acks.logs) {
+          expect(byId.get(ack.id), `log ${ack.id}`).toMatchObject({
+            player_id: ack.playerId,
+            latitude: ack.latitude,
+            longitude: ack.longitude,
+          });
+        }
+        // Beyond the acknowledged ones, only what was in flight at each kill: one request per walker.
+        expect(logs.length - acks.logs.length).toBeLessThanOrEqual(3 * walkers.length);
+
+        const validations = await db.kysely.selectFrom('quest_validations').selectAll().execute();
+        for (const ack of acks.validations) {
+          expect(validations.some((v) => v.player_id === ack.playerId && v.planet_id === ack.planetId)).toBe(
+            true,
+          );
+        }
+        expect(validations.length - acks.validations.length).toBeLessThanOrEqual(3 * walkers.length);
+        for (const walker of walkers) {
+          const player = await db.kysely
+            .selectFrom('players')
+            .select('moral')
+            .where('id', '=', walker.id)
+            .executeTakeFirstOrThrow();
+          const own = validations.filter((v) => v.player_id === walker.id);
+          // No validation without its moral, no moral without its validation.
+          expect(player.moral).toBe(own.reduce((sum, v) => sum + v.moral_gained, 0));
+          const acked = acks.validations.filter((v) => v.playerId === walker.id).map((v) => v.moral);
+          expect(player.moral).toBeGreaterThanOrEqual(Math.max(0, ...acked));
+        }
+        if (db.engine === 'sqlite') {
+          const check = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db.kysely);
+          expect(check.rows).toEqual([{ integrity_check: 'ok' }]);
+        }
+
+        // Started once more, the server carries on from there.
+        server = startServer(env);
+        const base = await server.url;
+        const walker = walkers[0]!;
+        const me = await fetch(`${base}/api/me`, { headers: { authorization: `Bearer ${walker.token}` } });
+        const stored = await db.kysely
           .selectFrom('players')
           .select('moral')
           .where('id', '=', walker.id)
           .executeTakeFirstOrThrow();
-        const own = validations.filter((v) => v.player_id === walker.id);
-        // No validation without its moral, no moral without its validation.
-        expect(player.moral).toBe(own.reduce((sum, v) => sum + v.moral_gained, 0));
-        const acked = acks.validations.filter((v) => v.playerId === walker.id).map((v) => v.moral);
-        expect(player.moral).toBeGreaterThanOrEqual(Math.max(0, ...acked));
+        expect(await me.json()).toEqual({ user: { pseudo: 'walker-0', moral: stored.moral } });
+        const planet = walker.planets[walker.next]!;
+        const again = await post(base, '/api/gps/quest/log-position/save', walker.token, {
+          latitude: planet.latitude,
+          longitude: planet.longitude,
+          accuracy: 5,
+          stepDistance: 0,
+        });
+        expect(again.status).toBe(201);
+        outputs.push(server.output());
+      } finally {
+        await db.close();
       }
-      if (db.engine === 'sqlite') {
-        const check = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db.kysely);
-        expect(check.rows).toEqual([{ integrity_check: 'ok' }]);
-      }
-
-      // Started once more, the server carries on from there.
-      server = startServer(env);
-      const base = await server.url;
-      const walker = walkers[0]!;
-      const me = await fetch(`${base}/api/me`, { headers: { authorization: `Bearer ${walker.token}` } });
-      const stored = await db.kysely
-        .selectFrom('players')
-        .select('moral')
-        .where('id', '=', walker.id)
-        .executeTakeFirstOrThrow();
-      expect(await me.json()).toEqual({ user: { pseudo: 'walker-0', moral: stored.moral } });
-      const planet = walker.planets[walker.next]!;
-      const again = await post(base, '/api/gps/quest/log-position/save', walker.token, {
-        latitude: planet.latitude,
-        longitude: planet.longitude,
-        accuracy: 5,
-        stepDistance: 0,
-      });
-      expect(again.status).toBe(201);
-      outputs.push(server.output());
-    } finally {
-      await db.close();
-    }
-    const secrets = walkers.flatMap((w) => [w.token, w.token.split('.')[2]!]);
-    expect(secretIn(outputs, [...secrets, 'walker-password-0', JWT_SECRET])).toBeUndefined();
-    expect(outputs.join('\n')).toMatch(/"status":201/);
-  });
+      const secrets = walkers.flatMap((w) => [w.token, w.token.split('.')[2]!]);
+      expect(secretIn(outputs, [...secrets, 'walker-password-0', JWT_SECRET])).toBeUndefined();
+      expect(outputs.join('\n')).toMatch(/"status":201/);
+    },
+    90_000,
+  );
 });
 
 /** Another process holding SQLite's write lock until `release` (or `ms` milliseconds). */

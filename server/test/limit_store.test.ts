@@ -1,14 +1,34 @@
 // The counts under every limit, and who a request counts as.
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
+import type { Db } from '../src/db/database.js';
 import { addressKey, ClientAddresses } from '../src/limits/client_address.js';
-import { MemoryLimitStore } from '../src/limits/store.js';
-import { manualClock } from './helpers.js';
+import { deleteExpiredLimits, PostgresLimitStore } from '../src/limits/shared_stores.js';
+import { MemoryLimitStore, type LimitStore } from '../src/limits/store.js';
+import { engines, manualClock } from './helpers.js';
 
-describe('the limit store in memory', () => {
-  it('counts within a window from its first addition, and gives back', async () => {
+const postgres = engines.find((engine) => engine.name === 'postgres')!;
+let pgDb: Db | undefined;
+afterAll(() => pgDb?.close());
+
+/** The same rules wherever the counts live; PostgreSQL's store is shared by every process on the database. */
+const stores: Array<{ name: string; skip: boolean; make(clock: () => number): Promise<LimitStore> }> = [
+  { name: 'memory', skip: false, make: async (clock) => new MemoryLimitStore(clock) },
+  {
+    name: 'postgres',
+    skip: postgres.skip,
+    make: async (clock) => {
+      pgDb ??= await postgres.open();
+      await pgDb.kysely.deleteFrom('limit_entries' as never).execute();
+      return new PostgresLimitStore(pgDb, clock);
+    },
+  },
+];
+
+describe.each(stores)('the limit store in $name', ({ skip, make }) => {
+  it.skipIf(skip)('counts within a window from its first addition, and gives back', async () => {
     const clock = manualClock(0);
-    const store = new MemoryLimitStore(clock);
+    const store = await make(clock);
     expect(await store.add('k', 1, 1000)).toEqual({ count: 1, resetInMs: 1000 });
     clock.advance(400);
     expect(await store.add('k', 1, 1000)).toEqual({ count: 2, resetInMs: 600 });
@@ -17,25 +37,28 @@ describe('the limit store in memory', () => {
     expect(await store.add('k', 1, 1000)).toEqual({ count: 1, resetInMs: 1000 });
   });
 
-  it('fills a bucket token by token, takes part of what is asked, and takes back what is returned', async () => {
-    const clock = manualClock(0);
-    const store = new MemoryLimitStore(clock);
-    const bucket = { capacity: 3, refillMs: 100 };
-    expect(await store.take('b', bucket, 2)).toEqual({ taken: 2, nextInMs: 0 });
-    expect(await store.take('b', bucket, 5)).toEqual({ taken: 1, nextInMs: 100 });
-    clock.advance(150);
-    // One back after 100 ms; the next half way.
-    expect(await store.take('b', bucket)).toEqual({ taken: 1, nextInMs: 50 });
-    expect(await store.take('b', bucket)).toEqual({ taken: 0, nextInMs: 50 });
-    expect(await store.take('b', bucket, -2)).toEqual({ taken: -2, nextInMs: 0 });
-    expect(await store.take('b', bucket, 3)).toEqual({ taken: 2, nextInMs: 50 });
-    clock.advance(10_000);
-    expect(await store.take('b', bucket, 3)).toEqual({ taken: 3, nextInMs: 100 });
-  });
+  it.skipIf(skip)(
+    'fills a bucket token by token, takes part of what is asked, and takes back what is returned',
+    async () => {
+      const clock = manualClock(0);
+      const store = await make(clock);
+      const bucket = { capacity: 3, refillMs: 100 };
+      expect(await store.take('b', bucket, 2)).toEqual({ taken: 2, nextInMs: 0 });
+      expect(await store.take('b', bucket, 5)).toEqual({ taken: 1, nextInMs: 100 });
+      clock.advance(150);
+      // One back after 100 ms; the next half way.
+      expect(await store.take('b', bucket)).toEqual({ taken: 1, nextInMs: 50 });
+      expect(await store.take('b', bucket)).toEqual({ taken: 0, nextInMs: 50 });
+      expect(await store.take('b', bucket, -2)).toEqual({ taken: -2, nextInMs: 0 });
+      expect(await store.take('b', bucket, 3)).toEqual({ taken: 2, nextInMs: 50 });
+      clock.advance(10_000);
+      expect(await store.take('b', bucket, 3)).toEqual({ taken: 3, nextInMs: 100 });
+    },
+  );
 
-  it('remembers for a time, and forgets on demand', async () => {
+  it.skipIf(skip)('remembers for a time, and forgets on demand', async () => {
     const clock = manualClock(0);
-    const store = new MemoryLimitStore(clock);
+    const store = await make(clock);
     await store.remember('m', 1000);
     expect(await store.has('m')).toBe(true);
     clock.advance(1000);
@@ -45,6 +68,36 @@ describe('the limit store in memory', () => {
     expect(await store.has('m')).toBe(false);
   });
 
+  it.skipIf(skip)('keeps keys apart that differ only by a NUL or a backslash', async () => {
+    const store = await make(manualClock(0));
+    // A NUL, a backslash and a zero, a backslash and a NUL, two backslashes and a zero.
+    const keys = ['a\u0000b', 'a\\0b', 'a\\\u0000b', 'a\\\\0b'];
+    for (const [i, key] of keys.entries()) await store.add(key, i + 1, 1000);
+    for (const [i, key] of keys.entries()) expect((await store.add(key, 0, 1000)).count).toBe(i + 1);
+  });
+
+  it.skipIf(skip)('counts every one of many takes at once, from several connections', async () => {
+    const store = await make(manualClock(0));
+    const bucket = { capacity: 10, refillMs: 60_000 };
+    const taken = await Promise.all(Array.from({ length: 50 }, () => store.take('burst', bucket)));
+    expect(taken.reduce((sum, { taken }) => sum + taken, 0)).toBe(10);
+  });
+});
+
+describe('the limit store in PostgreSQL', () => {
+  it.skipIf(postgres.skip)('deletes in the hourly upkeep only what no longer counts', async () => {
+    const clock = manualClock(0);
+    const store = await stores[1]!.make(clock);
+    await store.add('short', 1, 1000);
+    await store.remember('long', 10_000);
+    await store.take('bucket', { capacity: 2, refillMs: 3000 });
+    clock.advance(3000);
+    expect(await deleteExpiredLimits(pgDb!, clock())).toBe(2);
+    expect(await store.has('long')).toBe(true);
+  });
+});
+
+describe('the limit store in memory', () => {
   it('stays bounded under a flood of new keys, dropping the expired first, then the least recently used', async () => {
     const clock = manualClock(0);
     const store = new MemoryLimitStore(clock, 100);

@@ -18,6 +18,8 @@ export function startServer(env: Record<string, string>): ServerProcess {
     cwd: serverDir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own: a crash takes its worker processes with it, as the machine going down would.
+    detached: true,
   });
   let output = '';
   const url = new Promise<string>((resolve, reject) => {
@@ -34,8 +36,12 @@ export function startServer(env: Record<string, string>): ServerProcess {
   return { child, url, exited, output: () => output };
 }
 
-/** Kills the process at once, as a crash or the OOM killer would, and waits for it to be gone. */
+/** Kills the process and its workers at once, as a crash would, and waits for the process to be gone. */
 export async function crash(server: ServerProcess): Promise<void> {
-  server.child.kill('SIGKILL');
+  try {
+    process.kill(-server.child.pid!, 'SIGKILL');
+  } catch {
+    // Gone already.
+  }
   await server.exited;
 }

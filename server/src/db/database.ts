@@ -17,6 +17,7 @@ import {
 import pg from 'pg';
 import { migrationProvider } from './migrations.js';
 import type { Schema } from './schema.js';
+import type { WriteLock } from './write_lock.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -37,7 +38,10 @@ export function transaction<T>(db: Executor, work: (tx: Executor) => Promise<T>)
   return db.kysely.transaction().execute((trx) => work({ kysely: trx, engine: db.engine }));
 }
 
-export type DatabaseTarget = { url: string } | { file: string; busyTimeoutMs?: number };
+export type DatabaseTarget =
+  | { url: string }
+  /** `writeLock`: taken around every write, when other server processes write to the same file. */
+  | { file: string; busyTimeoutMs?: number; writeLock?: WriteLock };
 
 /** How long an SQLite write waits for another connection's lock; the wait blocks the process, so it stays short. */
 export const BUSY_TIMEOUT_MS = 2000;
@@ -71,24 +75,90 @@ function cachingStatements(database: SQLite.Database): SqliteDatabase {
 
 /**
  * Every transaction here writes. Begun IMMEDIATE, it takes the write lock first (waiting out another process
- * like any write), so what it read cannot be changed under it before it writes.
+ * like any write), so what it read cannot be changed under it before it writes. With a `WriteLock`, it and
+ * every write outside a transaction wait for that lock first, so SQLite's sleeping busy handler never runs
+ * between the server's own processes.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  constructor(
+    settings: SqliteDialectConfig,
+    private readonly writeLock: WriteLock | undefined,
+  ) {
+    super(settings);
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    const lock = this.writeLock;
+    if (lock === undefined) return connection;
+    return {
+      async executeQuery(query) {
+        if (!WRITES.has(query.query.kind) || inTransaction.has(connection))
+          return connection.executeQuery(query);
+        await lock.acquire();
+        try {
+          return await connection.executeQuery(query);
+        } finally {
+          lock.release();
+        }
+      },
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+      [UNWRAPPED]: connection,
+    } as DatabaseConnection;
+  }
+  override async beginTransaction(wrapped: DatabaseConnection): Promise<void> {
+    const connection = unwrap(wrapped);
+    await this.writeLock?.acquire();
+    try {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      inTransaction.add(connection);
+    } catch (error) {
+      this.writeLock?.release();
+      throw error;
+    }
+  }
+  override async commitTransaction(wrapped: DatabaseConnection): Promise<void> {
+    await this.end(wrapped, 'commit');
+  }
+  override async rollbackTransaction(wrapped: DatabaseConnection): Promise<void> {
+    await this.end(wrapped, 'rollback');
+  }
+  private async end(wrapped: DatabaseConnection, how: 'commit' | 'rollback'): Promise<void> {
+    const connection = unwrap(wrapped);
+    try {
+      await connection.executeQuery(CompiledQuery.raw(how));
+    } finally {
+      // A failed commit leaves SQLite's transaction open only when it can be retried; none here is.
+      inTransaction.delete(connection);
+      this.writeLock?.release();
+    }
   }
 }
 
+const WRITES = new Set([
+  'InsertQueryNode',
+  'UpdateQueryNode',
+  'DeleteQueryNode',
+  'MergeQueryNode',
+  'RawNode',
+]);
+const UNWRAPPED = Symbol('unwrapped');
+const inTransaction = new WeakSet<DatabaseConnection>();
+const unwrap = (connection: DatabaseConnection): DatabaseConnection =>
+  (connection as { [UNWRAPPED]?: DatabaseConnection })[UNWRAPPED] ?? connection;
+
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
+  constructor(
+    private readonly settings: SqliteDialectConfig,
+    private readonly writeLock: WriteLock | undefined,
+  ) {
     super(settings);
   }
   override createDriver() {
-    return new ImmediateSqliteDriver(this.settings);
+    return new ImmediateSqliteDriver(this.settings, this.writeLock);
   }
 }
 
-function openSqlite(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Kysely<Schema> {
+function openSqlite(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS, writeLock?: WriteLock): Kysely<Schema> {
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   // FULL makes each commit durable before it returns, which is what a 201 promises.
@@ -99,7 +169,7 @@ function openSqlite(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS): Kysely<Schem
   // 64 MiB of page cache (the default is 2 MiB): a million planets' index stays in memory.
   database.pragma('cache_size = -65536');
   return new Kysely<Schema>({
-    dialect: new ImmediateSqliteDialect({ database: cachingStatements(database) }),
+    dialect: new ImmediateSqliteDialect({ database: cachingStatements(database) }, writeLock),
   });
 }
 
@@ -126,7 +196,10 @@ function openPostgres(url: string): Kysely<Schema> {
 /** Opens the database as it is, without touching its schema. */
 export function connectDatabase(target: DatabaseTarget): Db {
   const engine: Engine = 'url' in target ? 'postgres' : 'sqlite';
-  const kysely = 'url' in target ? openPostgres(target.url) : openSqlite(target.file, target.busyTimeoutMs);
+  const kysely =
+    'url' in target
+      ? openPostgres(target.url)
+      : openSqlite(target.file, target.busyTimeoutMs, target.writeLock);
   return { kysely, engine, close: () => kysely.destroy(), ...('url' in target ? { url: target.url } : {}) };
 }
 

@@ -223,6 +223,33 @@ function positionLogDays(engine: Engine): Migration {
   };
 }
 
+/**
+ * Work that runs once for every process and machine on the database: the last run of each job, claimed by the
+ * process that runs it; and, on PostgreSQL, the limits' counts, which processes on any machine share.
+ */
+function sharedState(engine: Engine): Migration {
+  const time = engine === 'postgres' ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('scheduled_runs')
+        .addColumn('job', 'text', (c) => c.primaryKey())
+        .addColumn('ran_at', time, (c) => c.notNull())
+        .execute();
+      if (engine !== 'postgres') return;
+      // Unlogged: counts lost with a crash of the database only forget recent attempts, and no write of theirs
+      // waits for the disk.
+      await sql`CREATE UNLOGGED TABLE limit_entries (
+          key text PRIMARY KEY,
+          value double precision NOT NULL,
+          at bigint NOT NULL,
+          taken double precision NOT NULL,
+          expires_at bigint NOT NULL
+        )`.execute(db);
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -231,6 +258,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       '2025-03-01-sessions': sessions,
       '2025-04-01-planet-feed': planetFeed(engine),
       '2025-04-01-position-log-days': positionLogDays(engine),
+      '2025-06-01-shared-state': sharedState(engine),
     }),
   };
 }

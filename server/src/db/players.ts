@@ -50,17 +50,28 @@ export async function createPlayer(
   now = Date.now(),
   hasher: PasswordHasher = IN_PROCESS,
 ): Promise<Player> {
+  const row = await createPlayerUnlessTaken(db, name, password, now, hasher);
+  if (!row) throw new PlayerError(`The player "${name}" already exists`);
+  return row;
+}
+
+/** Insert-or-nothing: undefined when the name is taken, also by another process at the same moment. */
+export async function createPlayerUnlessTaken(
+  db: Db,
+  name: string,
+  password: string,
+  now = Date.now(),
+  hasher: PasswordHasher = IN_PROCESS,
+): Promise<Player | undefined> {
   checkPlayerName(name);
   checkPassword(password);
   const passwordHash = await hasher.hash(password);
-  const row = await db.kysely
+  return db.kysely
     .insertInto('players')
     .values({ name, password_hash: passwordHash, created_at: now })
     .onConflict((oc) => oc.column('name').doNothing())
     .returning(['id', 'name', 'moral'])
     .executeTakeFirst();
-  if (!row) throw new PlayerError(`The player "${name}" already exists`);
-  return row;
 }
 
 /** Changes a player's password and ends their sessions; false when there is no such player. */

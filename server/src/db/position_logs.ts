@@ -168,12 +168,26 @@ function enqueue(db: Db, waiting: Waiting): void {
   }
 }
 
+/** Another process that commits the logs: the one writer of an SQLite file shared by several processes. */
+export interface LogWriter {
+  save(playerId: number, log: PositionLog, at: number): Promise<number>;
+  sight(playerId: number, place: Place, at: number): Promise<void>;
+}
+const writers = new WeakMap<Db, LogWriter>();
+
+/** From now on the logs and sightings saved on `db` are committed by `writer`, in its batches. */
+export function writePositionLogsThrough(db: Db, writer: LogWriter): void {
+  writers.set(db, writer);
+}
+
 /**
  * Stores a log and moves its player; resolves once both are committed. Logs that arrive together share one
  * transaction, so a busy server pays one durable commit (one disk flush on SQLite) per batch instead of one per
  * log; none is acknowledged before its batch is on disk.
  */
 export function savePositionLog(db: Db, playerId: number, log: PositionLog, at: number): Promise<number> {
+  const writer = writers.get(db);
+  if (writer !== undefined) return writer.save(playerId, log, at);
   const row: LogRow = {
     player_id: playerId,
     latitude: log.latitude,
@@ -189,6 +203,8 @@ export function savePositionLog(db: Db, playerId: number, log: PositionLog, at: 
 
 /** Counts the position of a planets request, in the same batches as the logs; resolves once committed. */
 export function saveSighting(db: Db, playerId: number, place: Place, at: number): Promise<void> {
+  const writer = writers.get(db);
+  if (writer !== undefined) return writer.sight(playerId, place, at);
   return new Promise((resolve, reject) =>
     enqueue(db, { playerId, at, row: null, place, resolve: () => resolve(), reject }),
   );

@@ -79,6 +79,11 @@ export interface PlanetChangesTable {
   planet_id: number;
 }
 
+export interface ScheduledRunsTable {
+  job: string;
+  ran_at: number;
+}
+
 export interface Schema {
   players: PlayersTable;
   planets: PlanetsTable;
@@ -87,4 +92,5 @@ export interface Schema {
   quest_validations: QuestValidationsTable;
   movements: MovementsTable;
   planet_changes: PlanetChangesTable;
+  scheduled_runs: ScheduledRunsTable;
 }

@@ -1,0 +1,221 @@
+// Planets near a position, position logs and /api/me with 1, 2 and 4 server processes on PostgreSQL, each beside
+// the hello floor of the same processes. autocannon in one thread tops out below what four processes answer, so
+// the load comes from several autocannon threads (its `workers`), the floor included. The requests come from
+// many players, as they would: one player's limit count and movement row, written by every request, would make
+// the processes wait for each other on one row and measure that row's lock.
+import { randomBytes } from 'node:crypto';
+import { availableParallelism, loadavg } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { hashPassword } from '../../server/src/auth/passwords.js';
+import { TokenService } from '../../server/src/auth/tokens.js';
+import { openDatabase } from '../../server/src/index.js';
+import { queryPositions, seedPostgres } from './seed.js';
+import { CONNECTIONS, DURATION_S, endpoints, type EngineResults, type LoadResult } from './server_load.js';
+import type { Table } from './table.js';
+import { median, progress, ROOT, startChild, tempDir } from './util.js';
+
+export const PROCESS_COUNTS = [1, 2, 4] as const;
+/** Threads of autocannon: enough that the generator is not what limits four processes. */
+export const LOAD_THREADS = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)));
+const PLAYERS = 5000;
+const ROUNDS = 2;
+
+export interface ProcessesResult extends EngineResults {
+  processes: number;
+  round: number;
+  /** The machine's 1-minute load average before the run, against its cores. */
+  loadBefore: number;
+}
+
+type Requests = ReturnType<typeof endpoints>[keyof ReturnType<typeof endpoints>];
+
+/** The bench's routes, request after request from another of the players, each at a place of its own. */
+function routesFor(tokens: string[]): Record<keyof EngineResults, Requests> {
+  const places = queryPositions(tokens.length);
+  const each = (make: (token: string, i: number) => Requests[number]) => tokens.map(make);
+  const json = (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
+  const at = (i: number) =>
+    `"latitude":${places[i]!.latitude.toFixed(6)},"longitude":${places[i]!.longitude.toFixed(6)}`;
+  return {
+    hello: endpoints('').hello,
+    planets: each((token, i) => ({
+      method: 'POST',
+      path: '/api/gps/planet/get',
+      headers: json(token),
+      body: `{${at(i)}}`,
+    })),
+    positionLogs: each((token, i) => ({
+      method: 'POST',
+      path: '/api/gps/quest/log-position/save',
+      headers: json(token),
+      body: `{${at(i)},"accuracy":8.0,"stepDistance":12.5}`,
+    })),
+    me: each((token) => ({ method: 'GET', path: '/api/me', headers: { authorization: `Bearer ${token}` } })),
+  };
+}
+
+function load(base: string, requests: Requests, durationS = DURATION_S): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: base,
+        connections: CONNECTIONS,
+        duration: durationS,
+        requests,
+        workers: LOAD_THREADS,
+        setupClient: join(ROOT, 'bench', 'lib', 'spread_client.cjs'),
+      },
+      (error, result) => {
+        if (error) return reject(error);
+        resolve({
+          requestsPerSecond: result.requests.average,
+          p50Ms: result.latency.p50,
+          p99Ms: result.latency.p99,
+          non2xx: result.non2xx,
+          errors: result.errors + result.timeouts,
+        });
+      },
+    );
+    instance.on('error', reject);
+  });
+}
+
+export async function processesLoad(pgUrl: string): Promise<ProcessesResult[]> {
+  progress('several processes on PostgreSQL: seeding');
+  const url = await seedPostgres(pgUrl);
+  const db = await openDatabase({ url });
+  // One hash for all: the sign-in is not measured here.
+  const passwordHash = await hashPassword('banc-de-mesure-2');
+  const players = await db.kysely
+    .insertInto('players')
+    .values(
+      Array.from({ length: PLAYERS }, (_, i) => ({
+        name: `banc-${i}`,
+        password_hash: passwordHash,
+        created_at: Date.now(),
+      })),
+    )
+    .returning('id')
+    .execute();
+  await db.close();
+  const secret = randomBytes(32).toString('base64url');
+  const signer = new TokenService(secret, 86_400);
+  const routes = routesFor(await Promise.all(players.map(({ id }) => signer.sign(id))));
+  const start = (processes: number) => {
+    const dataDir = tempDir(`processes-${processes}`);
+    return startChild(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'lib', 'serve_cluster.ts')], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        WORKERS: String(processes),
+        DATABASE_URL: url,
+        DATA_DIR: dataDir,
+        APP_DIST: join(dataDir, 'no-app'),
+        JWT_SECRET: secret,
+        LOG_LEVEL: 'info',
+        NODE_ENV: 'production',
+        PLANETS_PER_MINUTE: '1000000',
+        POSITION_LOGS_PER_MINUTE: '1000000',
+      },
+      ready: /listening (\d+)/,
+    });
+  };
+  // All three up at once, measured one after the other route by route, so that each count of processes runs
+  // within seconds of the one process it is read against: the machine's load changes by the minute.
+  const children = [];
+  for (const processes of PROCESS_COUNTS) children.push(await start(processes));
+  const results: ProcessesResult[] = [];
+  try {
+    const bases = children.map((child) => `http://127.0.0.1:${child.match[1]}`);
+    for (const base of bases) for (const requests of Object.values(routes)) await load(base, requests, 2);
+    for (let round = 1; round <= ROUNDS; round++) {
+      const measured = PROCESS_COUNTS.map(
+        (processes): ProcessesResult => ({ processes, round, loadBefore: NaN }) as ProcessesResult,
+      );
+      for (const [name, requests] of Object.entries(routes) as [keyof EngineResults, Requests][]) {
+        for (const [k, processes] of PROCESS_COUNTS.entries()) {
+          progress(
+            `round ${round}, ${processes} processes on PostgreSQL: ${name}, ${LOAD_THREADS} load threads`,
+          );
+          if (name === 'hello') measured[k]!.loadBefore = loadavg()[0]! / availableParallelism();
+          measured[k]![name] = await load(bases[k]!, requests);
+        }
+      }
+      results.push(...measured);
+    }
+  } finally {
+    await Promise.all(children.map((child) => child.stop()));
+  }
+  return results;
+}
+
+const ROUTES = [
+  ['hello (the floor)', 'hello'],
+  ['planets near a position', 'planets'],
+  ['position logs', 'positionLogs'],
+  ['/api/me', 'me'],
+] as const;
+
+/** Each count of processes beside one process in the same round; one process's position logs beside its floor. */
+export function processesRows(t: Table, results: ProcessesResult[] | undefined, threads: number): void {
+  t.section(
+    `Several processes on PostgreSQL (WORKERS; autocannon in ${threads} threads, ${CONNECTIONS} connections, ${DURATION_S} s each, ${ROUNDS} rounds, median ratio)`,
+  );
+  if (!results) {
+    t.row('not run', 'set BENCH_DATABASE_URL', '', Number.NaN);
+    return;
+  }
+  const rounds = [...new Set(results.map((r) => r.round))];
+  const of = (processes: number, round: number) =>
+    results.find((r) => r.processes === processes && r.round === round)!;
+  const perRound = (f: (r: ProcessesResult) => string) => rounds.map((round) => f(of(1, round))).join(' · ');
+  const rps = (value: number) => `${Math.round(value)}`;
+  for (const processes of PROCESS_COUNTS) {
+    for (const [label, key] of ROUTES) {
+      const ratios = rounds.map(
+        (round) => of(processes, round)[key].requestsPerSecond / of(1, round)[key].requestsPerSecond,
+      );
+      const p99 = Math.max(...rounds.map((round) => of(processes, round)[key].p99Ms));
+      const four = processes === 4;
+      const planets = key === 'planets';
+      const goal =
+        four && key !== 'hello'
+          ? planets
+            ? '≥ 3×, p99 < 10 ms'
+            : '≥ 3×'
+          : planets
+            ? 'p99 < 10 ms'
+            : undefined;
+      const met = goal === undefined ? undefined : (!four || median(ratios) >= 3) && (!planets || p99 < 10);
+      const failed = rounds.reduce(
+        (n, round) => n + of(processes, round)[key].non2xx + of(processes, round)[key].errors,
+        0,
+      );
+      const load = rounds
+        .map((round) => `${(of(processes, round).loadBefore * 100).toFixed(0)} %`)
+        .join(' · ');
+      t.row(
+        `${processes} ${processes === 1 ? 'process' : 'processes'}: ${label}`,
+        `${rounds.map((round) => rps(of(processes, round)[key].requestsPerSecond)).join(' · ')} req/s, p99 ≤ ${p99} ms` +
+          (failed ? ` (${failed} failed)` : '') +
+          (key === 'hello' ? `, machine load ${load}` : ''),
+        `1 process: ${perRound((r) => rps(r[key].requestsPerSecond))} req/s`,
+        median(ratios),
+        goal,
+        met,
+      );
+    }
+  }
+  const logRatios = rounds.map(
+    (round) => of(1, round).positionLogs.requestsPerSecond / of(1, round).hello.requestsPerSecond,
+  );
+  t.row(
+    '1 process: position logs ÷ hello',
+    `${perRound((r) => rps(r.positionLogs.requestsPerSecond))} req/s`,
+    `hello ${perRound((r) => rps(r.hello.requestsPerSecond))} req/s`,
+    median(logRatios),
+    '≥ 0.7',
+    median(logRatios) >= 0.7,
+  );
+}
