@@ -7,7 +7,7 @@ import { ensureDeps } from './ensure-deps.mjs';
 import { ensureChromium } from './chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-ensureDeps();
+await ensureDeps();
 
 function run(label, command, args, cwd = root, env = process.env) {
   console.log(`\n> ${label}`);

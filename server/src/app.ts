@@ -16,6 +16,8 @@ import { serverFactory, type Tls } from './http_server.js';
 import { ClientAddresses } from './limits/client_address.js';
 import { PlayerLimits } from './limits/player_limits.js';
 import { MemoryLimitStore, type LimitStore } from './limits/store.js';
+import { Metrics } from './monitoring/metrics.js';
+import { monitoringRoutes } from './monitoring/routes.js';
 import { clientErrorHandler, frameworkErrors } from './routes/client_errors.js';
 import { installErrorHandlers } from './routes/errors.js';
 import { gameRoutes } from './routes/game.js';
@@ -103,6 +105,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   });
 
+  const metrics = new Metrics();
+  metrics.install(app);
+
   app.decorateRequest('player', null);
   app.decorateRequest('clientKey', {
     getter(this: FastifyRequest) {
@@ -167,6 +172,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords,
   });
 
+  monitoringRoutes(app, {
+    db,
+    metrics,
+    metricsAllow: config.metricsAllow,
+    clientIpHeader: config.clientIpHeader,
+  });
+
   // Unknown API paths never reach the static files.
   app.all('/api', (_request, reply) => reply.code(404).send({ message: MESSAGES.notFound }));
   app.all('/api/*', (_request, reply) => reply.code(404).send({ message: MESSAGES.notFound }));
@@ -177,7 +189,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // The app's build writes .br and .gz copies: sent to browsers that take them, a third of the bytes.
       preCompressed: true,
       cacheControl: false,
+      dotfiles: 'ignore',
       setHeaders: (reply, path) => {
+        // The same path answers differently by what the browser accepts: caches must tell them apart.
+        const vary = reply.getHeader('vary');
+        reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
         const name = basename(path);
         if (NO_CACHE.has(name)) reply.header('cache-control', 'no-cache');
         else if (path.includes('/assets/'))

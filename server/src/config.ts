@@ -43,6 +43,8 @@ export interface Config {
   trustProxy: string[];
   /** The header those proxies name the client in (lower case). */
   clientIpHeader: string;
+  /** Addresses or CIDR ranges /metrics answers (connections no proxy forwarded); loopback by default. */
+  metricsAllow: string[];
 
   // --- Players
   /** Planets requests one player may make per minute (and at once). */
@@ -199,6 +201,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...connectionSettings(env),
     trustProxy: addressList(env, 'TRUST_PROXY'),
     clientIpHeader: headerName(env, 'CLIENT_IP_HEADER', 'x-forwarded-for'),
+    metricsAllow:
+      text(env, 'METRICS_ALLOW') === undefined ? ['127.0.0.1', '::1'] : addressList(env, 'METRICS_ALLOW'),
     planetsPerMinute: integer(env, 'PLANETS_PER_MINUTE', 12, 1, 1_000_000),
     positionLogsPerMinute: integer(env, 'POSITION_LOGS_PER_MINUTE', 30, 1, 1_000_000),
     generationReserveCells: integer(env, 'GENERATION_RESERVE_CELLS', 18, 9, 100_000),

@@ -2,8 +2,10 @@
 import { renderUnicodeCompact } from 'uqr';
 import { buildApp } from './app.js';
 import { ensureDemoPlayer } from './bootstrap.js';
-import { ConfigError, loadConfig } from './config.js';
+import { loadConfig, type Config } from './config.js';
 import { databaseTarget, openDatabase } from './db/database.js';
+import { framed } from './framed.js';
+import { startupProblem } from './startup_errors.js';
 import { certificateHosts, loadOrCreateCertificate } from './tls.js';
 
 /** The address to open, as a QR code a phone's camera reads; light on dark whatever the terminal's colours. */
@@ -13,12 +15,19 @@ function printQrCode(url: string): void {
   for (const line of lines) console.log(tty ? `\x1b[97;40m${line}\x1b[0m` : line);
 }
 
+let config: Config | undefined;
+
 async function main(): Promise<void> {
-  const config = loadConfig();
+  config = loadConfig();
   const db = await openDatabase(databaseTarget(config));
   const demo = await ensureDemoPlayer(db);
   if (demo) {
-    console.log(`Joueur créé : ${demo.name} — mot de passe : ${demo.password} (affiché une seule fois)`);
+    console.log(
+      framed([
+        `Joueur créé : ${demo.name} — mot de passe : ${demo.password} (affiché une seule fois)`,
+        `Pour le changer : npm run -s server -- player passwd ${demo.name}`,
+      ]),
+    );
   }
   // HTTPS: the app's own server speaks TLS, with the same timeouts and connection cap as plain HTTP.
   let certificate: Awaited<ReturnType<typeof loadOrCreateCertificate>> | undefined;
@@ -77,6 +86,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `Réglage invalide : ${error.message}` : error);
+  const line = startupProblem(error, { dataDir: config?.databaseUrl ? undefined : config?.dataDir });
+  console.error(line === undefined ? error : `Orbalune ne peut pas démarrer : ${line}`);
   process.exit(1);
 });
