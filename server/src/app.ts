@@ -8,6 +8,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import { requirePlayer } from './auth/guard.js';
 import { PasswordPool } from './auth/password_pool.js';
 import { SignInLimits } from './auth/sign_in_limits.js';
+import { OperatorTokens } from './auth/operator_tokens.js';
 import { loadSigningSecret, TokenService } from './auth/tokens.js';
 import { DEV_SERVER_ORIGINS, type Config } from './config.js';
 import type { Db } from './db/database.js';
@@ -22,6 +23,7 @@ import { clientErrorHandler, frameworkErrors } from './routes/client_errors.js';
 import { installErrorHandlers } from './routes/errors.js';
 import { gameRoutes } from './routes/game.js';
 import { loginRoutes } from './routes/login.js';
+import { operatorRoutes } from './routes/operator.js';
 import { MESSAGES } from './routes/messages.js';
 import { installSecurityHeaders, SecurityHeaders } from './routes/security_headers.js';
 import { signupRoutes } from './routes/signup.js';
@@ -145,7 +147,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log.error({ err: { message: error.message } }, 'password thread failed'),
   );
   app.addHook('onClose', () => passwords.close());
-  const tokens = new TokenService(loadSigningSecret(config), config.tokenTtl, clock);
+  const secret = loadSigningSecret(config);
+  const tokens = new TokenService(secret, config.tokenTtl, clock);
   const signInLimits = new SignInLimits(store, {
     attemptsPerMinute: options.loginAttemptsPerMinute ?? config.loginAttemptsPerMinute,
     failuresPerHour: options.loginFailuresPerHour ?? config.loginFailuresPerHour,
@@ -172,6 +175,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords,
   });
 
+  operatorRoutes(app, {
+    db,
+    tokens: new OperatorTokens(secret, clock),
+    limits: signInLimits,
+    passwords,
+    gameTimezone: config.gameTimezone,
+    clock,
+  });
   monitoringRoutes(app, {
     db,
     metrics,

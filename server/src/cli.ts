@@ -9,6 +9,7 @@ import { decimal, latLon, parseCommand, UsageError, wholeNumber, type CommandSha
 import { featuresOf, ImportError, SAME_SPOT_M, skipSameSpots } from './cli/geojson_import.js';
 import { loadConfig } from './config.js';
 import { databaseTarget, openDatabase, type Db } from './db/database.js';
+import { createOperator, listOperators, OperatorError, removeOperator } from './db/operators.js';
 import {
   addPlanet,
   addPlanets,
@@ -43,6 +44,9 @@ export const USAGE = `Utilisation : npm run -s server -- <commande>
                                  ajoute les points d’un fichier GeoJSON (ceux à moins de ${SAME_SPOT_M} m d’une planète sont ignorés)
   planet list [--near <lat>,<lon>]
   planet remove <id>             supprime une planète et les validations faites sur elle
+  operator add <nom>             crée un compte d’opérateur pour la page /operator/ (mot de passe comme pour player add)
+  operator list                  liste les opérateurs
+  operator remove <nom>          supprime un opérateur ; ses sessions s’arrêtent aussitôt
 Les chemins sont lus depuis le dossier où la commande est tapée.`;
 
 export interface CliIo {
@@ -91,6 +95,9 @@ const SHAPES: Record<string, CommandShape> = {
   'planet import': { positionals: ['fichier.geojson'], flags: ['dry-run'] },
   'planet list': { positionals: [], values: ['near'] },
   'planet remove': { positionals: ['id'] },
+  'operator add': { positionals: ['nom'] },
+  'operator list': { positionals: [] },
+  'operator remove': { positionals: ['nom'] },
 };
 
 /** French plural: none and one take the singular. */
@@ -248,6 +255,31 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       io.out(count(planets.length, 'planète', 'planètes'));
       return;
     }
+    case 'operator add': {
+      requireAccount(name);
+      const password = await io.password();
+      requireAccount(name, password);
+      let operator;
+      try {
+        operator = await createOperator(db, name, password);
+      } catch (error) {
+        if (error instanceof OperatorError) throw new OperatorError(`l’opérateur « ${name} » existe déjà`);
+        throw error;
+      }
+      io.out(`opérateur « ${operator.name} » créé (id ${operator.id}) : il se connecte sur /operator/`);
+      return;
+    }
+    case 'operator list': {
+      const operators = await listOperators(db);
+      for (const o of operators) io.out(`${o.id}\t${o.name}`);
+      io.out(count(operators.length, 'opérateur', 'opérateurs'));
+      return;
+    }
+    case 'operator remove':
+      if (!(await removeOperator(db, name)))
+        throw new OperatorError(`aucun opérateur ne s’appelle « ${name} »`);
+      io.out(`opérateur « ${name} » supprimé`);
+      return;
     case 'planet remove': {
       const id = wholeNumber(name, 'l’id de la planète');
       if (!Number.isSafeInteger(id) || !(await removePlanet(db, id)))
@@ -264,7 +296,8 @@ function errorLine(error: unknown, dataDir?: string): string | undefined {
     error instanceof UsageError ||
     error instanceof PlayerError ||
     error instanceof PlanetError ||
-    error instanceof ImportError
+    error instanceof ImportError ||
+    error instanceof OperatorError
   )
     return error.message;
   return startupProblem(error, { dataDir });

@@ -157,12 +157,31 @@ const sessions: Migration = {
   },
 };
 
+/** The people who run the game: not players, with accounts of their own for the operator page. */
+function operators(engine: Engine): Migration {
+  const pg = engine === 'postgres';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('operators')
+        .addColumn('id', pg ? 'serial' : 'integer', (c) =>
+          pg ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', pg ? 'bigint' : 'integer', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     getMigrations: async () => ({
       '2025-01-01-initial': initial(engine),
       '2025-02-01-movements': movements(engine),
       '2025-03-01-sessions': sessions,
+      '2025-05-01-operators': operators(engine),
     }),
   };
 }

@@ -73,6 +73,13 @@ export interface MovementsTable {
   quest_at: number | null;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  created_at: number;
+}
+
 export interface Schema {
   players: PlayersTable;
   planets: PlanetsTable;
@@ -80,4 +87,5 @@ export interface Schema {
   position_logs: PositionLogsTable;
   quest_validations: QuestValidationsTable;
   movements: MovementsTable;
+  operators: OperatorsTable;
 }
