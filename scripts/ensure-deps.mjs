@@ -18,8 +18,14 @@ function stale() {
 /** Top-level packages the lock file puts in node_modules, and how many are there now. */
 function topLevel() {
   const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
+  // Packages for another system or processor are not installed here.
+  const fits = (list, value) => list === undefined || list.includes(value);
   return Object.entries(lock.packages ?? {}).filter(
-    ([path, entry]) => /^node_modules\/(@[^/]+\/)?[^/]+$/.test(path) && !entry.link,
+    ([path, entry]) =>
+      /^node_modules\/(@[^/]+\/)?[^/]+$/.test(path) &&
+      !entry.link &&
+      fits(entry.os, process.platform) &&
+      fits(entry.cpu, process.arch),
   ).length;
 }
 

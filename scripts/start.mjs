@@ -65,13 +65,23 @@ async function main() {
     source = `copie de ${env.APP_DIST}`;
     cpSync(env.APP_DIST, served, { recursive: true });
   } else {
-    const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', served, '--emptyOutDir'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) {
-      removeCopy();
-      process.exit(build.status ?? 1);
+    // The game, then the operator page in its own folder: the game's worker never precaches the page.
+    for (const [script, outDir] of [
+      ['build', served],
+      ['build:operator', join(served, 'operator')],
+    ]) {
+      const build = spawnSync(
+        'npm',
+        ['run', script, '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir'],
+        {
+          cwd: root,
+          stdio: 'inherit',
+        },
+      );
+      if (build.status !== 0) {
+        removeCopy();
+        process.exit(build.status ?? 1);
+      }
     }
   }
   const envFile = join(served, '.env');

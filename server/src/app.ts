@@ -24,6 +24,7 @@ import { installErrorHandlers } from './routes/errors.js';
 import { gameRoutes } from './routes/game.js';
 import { loginRoutes } from './routes/login.js';
 import { operatorRoutes } from './routes/operator.js';
+import { operatorPage } from './routes/operator_page.js';
 import { MESSAGES } from './routes/messages.js';
 import { installSecurityHeaders, SecurityHeaders } from './routes/security_headers.js';
 import { signupRoutes } from './routes/signup.js';
@@ -183,6 +184,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     gameTimezone: config.gameTimezone,
     clock,
   });
+  operatorPage(app, { tileUrl: config.operatorTileUrl, attribution: config.operatorTileAttribution });
   monitoringRoutes(app, {
     db,
     metrics,

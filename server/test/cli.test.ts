@@ -369,6 +369,27 @@ describe('the command line as an operator types it', () => {
       code: 1,
     },
     {
+      args: 'operator add carte',
+      stdin: 'la carte du jeu\n',
+      out: 'opérateur « carte » créé (id 1) : il se connecte sur /operator/\n',
+      err: '',
+      code: 0,
+    },
+    {
+      args: 'operator add carte',
+      stdin: 'la carte du jeu\n',
+      out: '',
+      err: 'erreur : l’opérateur « carte » existe déjà\n',
+      code: 1,
+    },
+    { args: 'operator list', out: '1\tcarte\n1 opérateur\n', err: '', code: 0 },
+    {
+      args: 'operator remove nobody',
+      out: '',
+      err: 'erreur : aucun opérateur ne s’appelle « nobody »\n',
+      code: 1,
+    },
+    {
       args: 'player fly',
       out: '',
       err: 'erreur : commande inconnue : « player fly » (aide : npm run -s server -- help)\n',

@@ -5,6 +5,8 @@ import { runCli } from '../src/cli.js';
 import type { Db } from '../src/db/database.js';
 import { planetsNear } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
+import { loadConfig } from '../src/config.js';
+import { buildApp } from '../src/app.js';
 import { engines, testApp, testConfig } from './helpers.js';
 
 describe.each(engines)('operator API on $name', (engine) => {
@@ -139,5 +141,40 @@ describe.each(engines)('operator API on $name', (engine) => {
         longitude: 2.55,
       }),
     ]);
+  });
+});
+
+describe('the operator page’s tiles', () => {
+  it('allows the tile source’s images on the operator page only, and tells the page where they are', async () => {
+    const db = await engines[0]!.open();
+    const app = await buildApp({
+      config: testConfig({ operatorTileUrl: 'https://tiles.example.org/{z}/{x}/{y}.png' }),
+      db,
+    });
+    try {
+      const settings = await app.inject({ method: 'GET', url: '/api/operator/settings' });
+      expect(settings.json()).toEqual({
+        tileUrl: 'https://tiles.example.org/{z}/{x}/{y}.png',
+        tileAttribution: '',
+      });
+      const page = await app.inject({ method: 'GET', url: '/operator/index.html' });
+      expect(page.headers['content-security-policy']).toContain(
+        "img-src 'self' data: https://tiles.example.org;",
+      );
+      const game = await app.inject({ method: 'GET', url: '/index.html' });
+      expect(game.headers['content-security-policy']).toContain("img-src 'self' data:;");
+      expect((await app.inject({ method: 'GET', url: '/operator' })).headers.location).toBe('/operator/');
+    } finally {
+      await app.close();
+      await db.close();
+    }
+  });
+
+  it.each([
+    'ftp://tiles.example.org/{z}/{x}/{y}.png',
+    'https://tiles.example.org/tile.png',
+    'pas une adresse',
+  ])('refuses OPERATOR_TILE_URL=%s', (url) => {
+    expect(() => loadConfig({ OPERATOR_TILE_URL: url })).toThrow(/OPERATOR_TILE_URL must be/);
   });
 });
