@@ -462,7 +462,7 @@ describe('the command line as an operator types it', () => {
     expect(plain.stderr).toBe('erreur : aucune planète n’a l’id 999\n');
     expect(plain.stdout.trim().split('\n')).toEqual([
       '> orbalune@0.1.0 server',
-      '> tsx server/src/cli.ts planet remove 999',
+      '> cd server && tsx src/cli.ts planet remove 999',
     ]);
     expect(plain.code).toBe(1);
     // A path typed in a folder below the root is read from there.
