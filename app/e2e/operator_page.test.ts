@@ -41,6 +41,8 @@ test('an operator sees the planets on a map, adds one by clicking, and the playe
     const ops = await desk.newPage();
     await ops.goto('/operator');
     await expect(ops).toHaveURL(/\/operator\/$/);
+    // The journeys of a worker share its server: the view opens on this one's city, as a shared view would.
+    await ops.goto(`/operator/#${PLAYER.latitude},${PLAYER.longitude},17`);
     await ops.getByLabel('Nom d’opérateur').fill(operatorName);
     await ops.getByLabel('Mot de passe').fill('pas le bon');
     await ops.getByRole('button', { name: 'Se connecter' }).click();

@@ -37,14 +37,28 @@ class GameMap {
   private fitted = false;
 
   constructor(container: HTMLElement, tileUrl: string | null, attribution: string) {
-    this.map = L.map(container, { worldCopyJump: true, zoomSnap: 0.5 }).setView([46.5, 2.5], 5);
+    this.map = L.map(container, { worldCopyJump: true, zoomSnap: 0.5 });
+    // The view is kept in the address (#lat,lon,zoom): a view can be shared or opened again as it was.
+    const view = /^#(-?\d+(?:\.\d+)?),(-?\d+(?:\.\d+)?),(\d+(?:\.\d+)?)$/.exec(location.hash);
+    if (view) {
+      this.map.setView([Number(view[1]), Number(view[2])], Number(view[3]));
+      this.fitted = true;
+    } else this.map.setView([46.5, 2.5], 5);
     if (tileUrl) L.tileLayer(tileUrl, { attribution, maxZoom: 19 }).addTo(this.map);
     else container.classList.add('no-tiles');
     L.control.scale({ imperial: false }).addTo(this.map);
     this.planets.addTo(this.map);
     this.players.addTo(this.map);
     this.map.on('click', (event: L.LeafletMouseEvent) => this.clicked(event.latlng));
-    this.map.on('moveend', () => void this.refresh());
+    this.map.on('moveend', () => {
+      const centre = this.map.getCenter();
+      history.replaceState(
+        null,
+        '',
+        `#${centre.lat.toFixed(5)},${centre.lng.toFixed(5)},${this.map.getZoom()}`,
+      );
+      void this.refresh();
+    });
   }
 
   private box() {
