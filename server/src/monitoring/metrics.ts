@@ -21,6 +21,17 @@ const SIGN_IN_REFUSALS: Record<number, string> = {
   503: 'busy',
 };
 
+// The process's own figures (memory, CPU, event-loop delay, GC) watch the process, not one app: gathered once per
+// process, however many apps it builds (tests build hundreds), and shown beside each app's counts.
+let processRegistry: Registry | undefined;
+function processMetrics(): Registry {
+  if (processRegistry === undefined) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry, prefix: 'orbalune_' });
+  }
+  return processRegistry;
+}
+
 export class Metrics {
   readonly registry = new Registry();
   private readonly requests = new Counter({
@@ -50,9 +61,18 @@ export class Metrics {
   });
 
   constructor() {
-    collectDefaultMetrics({ register: this.registry, prefix: 'orbalune_' });
+    processMetrics();
     for (const outcome of new Set(Object.values(VALIDATION_OUTCOMES))) this.validations.inc({ outcome }, 0);
     for (const reason of new Set(Object.values(SIGN_IN_REFUSALS))) this.signInRefusals.inc({ reason }, 0);
+  }
+
+  /** This app's counts and the process's figures, in Prometheus's text format. */
+  async text(): Promise<string> {
+    return `${await this.registry.metrics()}\n${await processMetrics().metrics()}`;
+  }
+
+  get contentType(): string {
+    return this.registry.contentType;
   }
 
   /** Counts every answer; the route is Fastify's pattern (`/*` for the app's files), never the URL itself. */

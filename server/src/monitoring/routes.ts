@@ -64,7 +64,7 @@ export function monitoringRoutes(app: FastifyInstance, deps: MonitoringDeps): vo
 
   app.get(METRICS_PATH, async (request, reply) => {
     if (!mayScrape(request)) return reply.code(404).send({ message: MESSAGES.notFound });
-    const text = await deps.metrics.registry.metrics();
-    return reply.header('cache-control', 'no-store').type(deps.metrics.registry.contentType).send(text);
+    const text = await deps.metrics.text();
+    return reply.header('cache-control', 'no-store').type(deps.metrics.contentType).send(text);
   });
 }
