@@ -36,7 +36,8 @@ export default defineConfig({
         // The app shell; dot files (.env) are never matched, so the backend URL is never served stale from here.
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//],
+        // The operator page is no part of the game: never answered by its shell.
+        navigateFallbackDenylist: [/^\/api\//, /^\/operator\//],
         // Fills the backend address's cache below when the worker installs (public/sw-env.js).
         importScripts: ['sw-env.js'],
         runtimeCaching: [

@@ -1,14 +1,17 @@
-// npm start: install what is missing, build the app, then run the backend, which also serves the built app.
-// `npm start -- --https` (or HTTPS=true) serves it over HTTPS on the local network, for a phone.
+// npm start: install what is missing, check the settings, the data folder and the port, build the app into a
+// folder of this start's own, then run the backend on it: neither this build nor this start's .env touches a game
+// already running. `npm start -- --https` (or HTTPS=true) serves it over HTTPS on the local network, for a phone.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
 import { isOn, syncEnvFile } from './env-file.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = join(root, 'server');
+
 /** This machine's first address on the local network, the one a phone on the same Wi-Fi reaches. */
 function lanAddress() {
   for (const addresses of Object.values(networkInterfaces()))
@@ -17,11 +20,7 @@ function lanAddress() {
   return null;
 }
 
-function main() {
-  ensureDeps();
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-
+function settings() {
   const env = { ...process.env };
   const port = env.PORT?.trim() || '8787';
   const https = process.argv.includes('--https') || isOn(env.HTTPS);
@@ -37,20 +36,70 @@ function main() {
     const own = [`https://localhost:${port}`, `https://127.0.0.1:${port}`];
     env.CORS_ORIGINS = [env.CORS_ORIGINS?.trim(), ...own].filter(Boolean).join(',');
   }
-
-  // The served .env follows this start: the backend address, and whether players may create their account.
-  const appDist = env.APP_DIST ?? join(root, 'app', 'dist');
-  const envFile = join(appDist, '.env');
-  if (existsSync(envFile)) syncEnvFile(envFile, { baseUrl, signupOpen: isOn(env.SIGNUP_OPEN) });
-
-  // The server runs as our direct child, not under npm and a shell, so a stop signal reaches it.
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: join(root, 'server'),
-    stdio: 'inherit',
-    env: { ...env, APP_DIST: appDist },
-  });
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-  server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  return { env, port, baseUrl };
 }
 
-main();
+async function main() {
+  try {
+    await ensureDeps();
+  } catch (error) {
+    console.error(`Orbalune ne peut pas démarrer : ${error.message}`);
+    process.exit(1);
+  }
+  const { env, port, baseUrl } = settings();
+  const tsx = ['--import', 'tsx'];
+  // A busy port or an unusable data folder is told before anything is built or written.
+  const preflight = spawnSync(process.execPath, [...tsx, 'src/preflight.ts'], {
+    cwd: serverDir,
+    env,
+    stdio: 'inherit',
+  });
+  if (preflight.status !== 0) process.exit(preflight.status ?? 1);
+
+  // This start's own copy of the build: a later build or another start's .env never reaches it. APP_DIST names a
+  // build made beforehand, copied as it is.
+  const served = mkdtempSync(join(tmpdir(), `orbalune-${port}-`));
+  const removeCopy = () => rmSync(served, { recursive: true, force: true });
+  let source = 'construite pour ce démarrage';
+  if (env.APP_DIST) {
+    source = `copie de ${env.APP_DIST}`;
+    cpSync(env.APP_DIST, served, { recursive: true });
+  } else {
+    // The game, then the operator page in its own folder: the game's worker never precaches the page.
+    for (const [script, outDir] of [
+      ['build', served],
+      ['build:operator', join(served, 'operator')],
+    ]) {
+      const build = spawnSync(
+        'npm',
+        ['run', script, '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir'],
+        {
+          cwd: root,
+          stdio: 'inherit',
+        },
+      );
+      if (build.status !== 0) {
+        removeCopy();
+        process.exit(build.status ?? 1);
+      }
+    }
+  }
+  const envFile = join(served, '.env');
+  // The served .env follows this start: the backend address, and whether players may create their account.
+  if (existsSync(envFile)) syncEnvFile(envFile, { baseUrl, signupOpen: isOn(env.SIGNUP_OPEN) });
+  console.log(`Application servie depuis ${served} (${source}, retirée à l’arrêt)`);
+
+  // The server runs as our direct child, not under npm and a shell, so a stop signal reaches it.
+  const server = spawn(process.execPath, [...tsx, 'src/server.ts'], {
+    cwd: serverDir,
+    stdio: 'inherit',
+    env: { ...env, APP_DIST: served },
+  });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+  server.on('exit', (code, signal) => {
+    removeCopy();
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+}
+
+await main();

@@ -7,7 +7,7 @@ import { ensureDeps } from './ensure-deps.mjs';
 import { ensureChromium } from './chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-ensureDeps();
+await ensureDeps();
 
 function run(label, command, args, cwd = root, env = process.env) {
   console.log(`\n> ${label}`);
@@ -37,6 +37,7 @@ const e2eDir = join(root, 'app', 'e2e');
 if (existsSync(e2eDir) && readdirSync(e2eDir).some((f) => f.endsWith('.test.ts'))) {
   const chromium = ensureChromium();
   run('build app', 'npm', ['run', 'build', '-w', 'app']);
+  run('build operator page', 'npm', ['run', 'build:operator', '-w', 'app']);
   run('browser tests', npx, ['playwright', 'test'], join(root, 'app'), {
     ...process.env,
     CHROMIUM_PATH: chromium,

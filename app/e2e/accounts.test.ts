@@ -55,7 +55,7 @@ test('with sign-up open, a new player creates an account and lands on the radar'
     // The login screen stays mounted under the one pushed over it.
     const shown = page.locator('section.ob-screen:not([hidden])');
     const name = `nouvelle-${randomSecret().slice(0, 8)}`;
-    await open.addPlayer('prise', 'déjà là');
+    await open.addPlayer('prise', 'déjà là depuis hier');
     await page.goto('/');
     await page.getByRole('button', { name: 'Créer un compte' }).click();
     await expect(page.getByRole('heading', { name: 'Créer un compte' })).toBeVisible();

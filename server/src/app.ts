@@ -8,6 +8,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import { requirePlayer } from './auth/guard.js';
 import { PasswordPool } from './auth/password_pool.js';
 import { SignInLimits } from './auth/sign_in_limits.js';
+import { OperatorTokens } from './auth/operator_tokens.js';
 import { loadSigningSecret, TokenService } from './auth/tokens.js';
 import { DEV_SERVER_ORIGINS, type Config } from './config.js';
 import type { Db } from './db/database.js';
@@ -17,10 +18,14 @@ import { startUpkeep, type Upkeep } from './jobs.js';
 import { ClientAddresses } from './limits/client_address.js';
 import { PlayerLimits } from './limits/player_limits.js';
 import { MemoryLimitStore, type LimitStore } from './limits/store.js';
+import { Metrics } from './monitoring/metrics.js';
+import { monitoringRoutes } from './monitoring/routes.js';
 import { clientErrorHandler, frameworkErrors } from './routes/client_errors.js';
 import { installErrorHandlers } from './routes/errors.js';
 import { gameRoutes } from './routes/game.js';
 import { loginRoutes } from './routes/login.js';
+import { operatorRoutes } from './routes/operator.js';
+import { operatorPage } from './routes/operator_page.js';
 import { MESSAGES } from './routes/messages.js';
 import { installSecurityHeaders, SecurityHeaders } from './routes/security_headers.js';
 import { signupRoutes } from './routes/signup.js';
@@ -105,6 +110,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   });
 
+  const metrics = new Metrics();
+  metrics.install(app);
+
   app.decorateRequest('player', null);
   app.decorateRequest('clientKey', {
     getter(this: FastifyRequest) {
@@ -142,7 +150,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log.error({ err: { message: error.message } }, 'password thread failed'),
   );
   app.addHook('onClose', () => passwords.close());
-  const tokens = new TokenService(loadSigningSecret(config), config.tokenTtl, clock);
+  const secret = loadSigningSecret(config);
+  const tokens = new TokenService(secret, config.tokenTtl, clock);
   const signInLimits = new SignInLimits(store, {
     attemptsPerMinute: options.loginAttemptsPerMinute ?? config.loginAttemptsPerMinute,
     failuresPerHour: options.loginFailuresPerHour ?? config.loginFailuresPerHour,
@@ -174,6 +183,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords,
   });
 
+  operatorRoutes(app, {
+    db,
+    tokens: new OperatorTokens(secret, clock),
+    limits: signInLimits,
+    passwords,
+    gameTimezone: config.gameTimezone,
+    clock,
+  });
+  operatorPage(app, { tileUrl: config.operatorTileUrl, attribution: config.operatorTileAttribution });
+  monitoringRoutes(app, {
+    db,
+    metrics,
+    metricsAllow: config.metricsAllow,
+    clientIpHeader: config.clientIpHeader,
+  });
+
   // Unknown API paths never reach the static files.
   app.all('/api', (_request, reply) => reply.code(404).send({ message: MESSAGES.notFound }));
   app.all('/api/*', (_request, reply) => reply.code(404).send({ message: MESSAGES.notFound }));
@@ -184,7 +209,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // The app's build writes .br and .gz copies: sent to browsers that take them, a third of the bytes.
       preCompressed: true,
       cacheControl: false,
+      dotfiles: 'ignore',
       setHeaders: (reply, path) => {
+        // The same path answers differently by what the browser accepts: caches must tell them apart.
+        const vary = reply.getHeader('vary');
+        reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
         const name = basename(path);
         if (NO_CACHE.has(name)) reply.header('cache-control', 'no-cache');
         else if (path.includes('/assets/'))

@@ -1,37 +1,59 @@
 // Manages players and planets on the database the settings name (DATA_DIR / DATABASE_URL).
+// Everything it prints is French; each error is one line on stderr and a non-zero exit.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
-import { AccountRuleError, requireValidName, requireValidPassword } from './auth/account_rules.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ACCOUNT_PROBLEM_MESSAGES, nameProblem, passwordProblem } from './auth/account_rules.js';
+import { decimal, latLon, parseCommand, UsageError, wholeNumber, type CommandShape } from './cli/args.js';
+import { featuresOf, ImportError, SAME_SPOT_M, skipSameSpots } from './cli/geojson_import.js';
+import { loadConfig } from './config.js';
 import { databaseTarget, openDatabase, type Db } from './db/database.js';
-import { createPlayer, endSessions, PlayerError, setPassword } from './db/players.js';
+import { createOperator, listOperators, OperatorError, removeOperator } from './db/operators.js';
 import {
   addPlanet,
   addPlanets,
   listPlanets,
   planetsNear,
   PlanetError,
-  type NewPlanet,
+  removePlanet,
+  type Planet,
 } from './db/planets.js';
+import {
+  createPlayer,
+  endSessions,
+  findPlayerByName,
+  listPlayers,
+  PlayerError,
+  removePlayer,
+  setPassword,
+} from './db/players.js';
+import { requireValidPlanet } from './game/planet_fields.js';
+import { startupProblem } from './startup_errors.js';
 
-export const USAGE = `Usage: npm run cli -w server -- <command>
-  player add <name>          create a player; the password is read from stdin or a prompt
-  player passwd <name>       change a player's password (same); signs them out everywhere
-  player signout <name>      sign a player out everywhere: every token given so far answers 401
-  planet add --lat <deg> --lon <deg> [--radius <m>] [--name <text>]
-  planet import <file.geojson>   add the Point features of a GeoJSON file
-  planet list [--near <lat>,<lon>]`;
+export { UsageError };
 
-export class UsageError extends Error {}
+export const USAGE = `Utilisation : npm run -s server -- <commande>
+  player add <nom>               crée un joueur ; le mot de passe est lu sur l’entrée standard ou demandé
+  player passwd <nom>            change le mot de passe d’un joueur et met fin à ses sessions
+  player signout <nom>           met fin à toutes les sessions d’un joueur
+  player list                    liste les joueurs
+  player remove <nom>            supprime un joueur avec ses positions et ses validations
+  planet add --lat <deg> --lon <deg> [--radius <m>] [--name <texte>]
+  planet import <fichier.geojson> [--dry-run]
+                                 ajoute les points d’un fichier GeoJSON (ceux à moins de ${SAME_SPOT_M} m d’une planète sont ignorés)
+  planet list [--near <lat>,<lon>]
+  planet remove <id>             supprime une planète et les validations faites sur elle
+  operator add <nom>             crée un compte d’opérateur pour la page /operator/ (mot de passe comme pour player add)
+  operator list                  liste les opérateurs
+  operator remove <nom>          supprime un opérateur ; ses sessions s’arrêtent aussitôt
+Les chemins sont lus depuis le dossier où la commande est tapée.`;
 
-function numberOption(value: string | undefined, name: string): number | undefined {
-  if (value === undefined) return undefined;
-  const n = Number(value);
-  if (value.trim() === '' || !Number.isFinite(n)) throw new UsageError(`--${name} must be a number`);
-  return n;
+export interface CliIo {
+  out: (line: string) => void;
+  password: () => Promise<string>;
+  /** The folder relative paths are read from: where the operator typed the command. */
+  cwd?: string;
 }
 
 /** Reads a password: hidden prompt (asked twice) on a terminal, else the first line of stdin. */
@@ -59,178 +81,264 @@ export async function readPassword(
     });
   const first = await ask('Mot de passe : ');
   const second = await ask('Confirmez le mot de passe : ');
-  if (first !== second) throw new UsageError('the two passwords differ');
+  if (first !== second) throw new UsageError('les deux mots de passe diffèrent');
   return first;
 }
 
-interface GeoJsonPoint {
-  type: string;
-  coordinates?: unknown;
+const SHAPES: Record<string, CommandShape> = {
+  'player add': { positionals: ['nom'] },
+  'player passwd': { positionals: ['nom'] },
+  'player signout': { positionals: ['nom'] },
+  'player list': { positionals: [] },
+  'player remove': { positionals: ['nom'] },
+  'planet add': { positionals: [], values: ['lat', 'lon', 'radius', 'name'] },
+  'planet import': { positionals: ['fichier.geojson'], flags: ['dry-run'] },
+  'planet list': { positionals: [], values: ['near'] },
+  'planet remove': { positionals: ['id'] },
+  'operator add': { positionals: ['nom'] },
+  'operator list': { positionals: [] },
+  'operator remove': { positionals: ['nom'] },
+};
+
+/** French plural: none and one take the singular. */
+function count(n: number, one: string, many: string): string {
+  return `${n} ${n > 1 ? many : one}`;
 }
 
-/** The points of a GeoJSON FeatureCollection, Feature, Point or MultiPoint. */
-export function planetsFromGeoJson(document: unknown): NewPlanet[] {
-  const planets: NewPlanet[] = [];
-  const fromGeometry = (geometry: GeoJsonPoint | null | undefined, properties: Record<string, unknown>) => {
-    if (!geometry) return;
-    const points =
-      geometry.type === 'Point'
-        ? [geometry.coordinates]
-        : geometry.type === 'MultiPoint'
-          ? geometry.coordinates
-          : [];
-    if (!Array.isArray(points)) throw new PlanetError('a MultiPoint holds an array of positions');
-    for (const point of points) {
-      if (!Array.isArray(point) || typeof point[0] !== 'number' || typeof point[1] !== 'number') {
-        throw new PlanetError('a Point position is [longitude, latitude]');
-      }
-      const radius = properties.activationRadius ?? properties.radius;
-      const name = properties.name;
-      planets.push({
-        longitude: point[0],
-        latitude: point[1],
-        ...(typeof radius === 'number' ? { activationRadius: radius } : {}),
-        ...(typeof name === 'string' ? { name } : {}),
-      });
-    }
-  };
-  const visit = (node: unknown): void => {
-    if (typeof node !== 'object' || node === null) throw new PlanetError('not a GeoJSON object');
-    const object = node as { type?: unknown; features?: unknown; geometry?: unknown; properties?: unknown };
-    if (object.type === 'FeatureCollection' && Array.isArray(object.features)) object.features.forEach(visit);
-    else if (object.type === 'Feature') {
-      const properties =
-        typeof object.properties === 'object' && object.properties !== null
-          ? (object.properties as Record<string, unknown>)
-          : {};
-      fromGeometry(object.geometry as GeoJsonPoint | null, properties);
-    } else if (object.type === 'Point' || object.type === 'MultiPoint')
-      fromGeometry(object as GeoJsonPoint, {});
-    else throw new PlanetError(`unsupported GeoJSON type: ${String(object.type)}`);
-  };
-  visit(document);
-  return planets;
+function planetLine(p: Planet): string {
+  return `${p.id}\t${p.latitude}\t${p.longitude}\t${p.activationRadius} m\t${p.name ?? ''}`;
 }
 
-export async function runCli(
-  argv: string[],
-  db: Db,
-  io: { out: (line: string) => void; password: () => Promise<string> },
-): Promise<void> {
+function requireAccount(name: string, password?: string): void {
+  const problem = nameProblem(name) ?? (password === undefined ? null : passwordProblem(password));
+  if (problem !== null) throw new UsageError(ACCOUNT_PROBLEM_MESSAGES[problem]);
+}
+
+const noPlayer = (name: string) => new PlayerError(`aucun joueur ne s’appelle « ${name} »`);
+
+/** The command and its arguments, or a usage error: checked before the database is opened. */
+export function parseCli(argv: readonly string[]) {
   const [group, command, ...rest] = argv;
-  const { values, positionals } = parseArgs({
-    args: rest,
-    allowPositionals: true,
-    options: {
-      lat: { type: 'string' },
-      lon: { type: 'string' },
-      radius: { type: 'string' },
-      name: { type: 'string' },
-      near: { type: 'string' },
-    },
-  });
   const key = `${group ?? ''} ${command ?? ''}`;
+  const shape = SHAPES[key];
+  if (shape === undefined)
+    throw new UsageError(`commande inconnue : « ${argv.join(' ')} » (aide : npm run -s server -- help)`);
+  return { key, ...parseCommand(rest, shape, key) };
+}
+
+export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promise<void> {
+  const { key, positionals, values, flags } = parseCli(argv);
+  const name = positionals[0] ?? '';
   switch (key) {
-    case 'player add':
-    case 'player passwd': {
-      const name = positionals[0];
-      if (!name || positionals.length > 1) throw new UsageError(`player ${command} takes one name`);
+    case 'player add': {
+      requireAccount(name);
+      if (await findPlayerByName(db, name)) throw new PlayerError(`le joueur « ${name} » existe déjà`);
       const password = await io.password();
-      // The one rule for accounts, as open sign-up applies it.
-      if (command === 'add') requireValidName(name);
-      requireValidPassword(password);
-      if (command === 'add') {
-        const player = await createPlayer(db, name, password);
-        io.out(`player ${player.name} created (id ${player.id})`);
-      } else {
-        if (!(await setPassword(db, name, password))) throw new PlayerError(`no player named "${name}"`);
-        io.out(`password of ${name} changed; earlier sessions ended`);
+      requireAccount(name, password);
+      let player;
+      try {
+        player = await createPlayer(db, name, password);
+      } catch (error) {
+        // Created meanwhile by someone else.
+        if (error instanceof PlayerError) throw new PlayerError(`le joueur « ${name} » existe déjà`);
+        throw error;
       }
+      io.out(`joueur « ${player.name} » créé (id ${player.id})`);
       return;
     }
-    case 'player signout': {
-      const name = positionals[0];
-      if (!name || positionals.length > 1) throw new UsageError('player signout takes one name');
-      if (!(await endSessions(db, name))) throw new PlayerError(`no player named "${name}"`);
-      io.out(`every session of ${name} ended`);
+    case 'player passwd': {
+      if (!(await findPlayerByName(db, name))) throw noPlayer(name);
+      const password = await io.password();
+      requireAccount(name, password);
+      if (!(await setPassword(db, name, password))) throw noPlayer(name);
+      io.out(`mot de passe de « ${name} » changé ; ses sessions précédentes sont terminées`);
       return;
     }
+    case 'player signout':
+      if (!(await endSessions(db, name))) throw noPlayer(name);
+      io.out(`toutes les sessions de « ${name} » sont terminées`);
+      return;
+    case 'player list': {
+      const players = await listPlayers(db);
+      for (const p of players) io.out(`${p.id}\t${p.name}\tmoral ${p.moral}`);
+      io.out(count(players.length, 'joueur', 'joueurs'));
+      return;
+    }
+    case 'player remove':
+      if (!(await removePlayer(db, name))) throw noPlayer(name);
+      io.out(`joueur « ${name} » supprimé, avec ses positions et ses validations`);
+      return;
     case 'planet add': {
-      const latitude = numberOption(values.lat, 'lat');
-      const longitude = numberOption(values.lon, 'lon');
-      if (latitude === undefined || longitude === undefined)
-        throw new UsageError('planet add needs --lat and --lon');
-      const radius = numberOption(values.radius, 'radius');
-      const planet = await addPlanet(db, {
-        latitude,
-        longitude,
-        ...(radius !== undefined ? { activationRadius: radius } : {}),
-        ...(values.name !== undefined ? { name: values.name } : {}),
-      });
+      const lat = values.get('lat');
+      const lon = values.get('lon');
+      if (lat === undefined || lon === undefined) throw new UsageError('planet add attend --lat et --lon');
+      const radius = values.get('radius');
+      const planetName = values.get('name');
+      const planet = await addPlanet(
+        db,
+        requireValidPlanet({
+          latitude: decimal(lat, '--lat'),
+          longitude: decimal(lon, '--lon'),
+          ...(radius !== undefined ? { activationRadius: wholeNumber(radius, '--radius') } : {}),
+          ...(planetName !== undefined ? { name: planetName } : {}),
+        }),
+      );
       io.out(
-        `planet ${planet.id} added at ${planet.latitude},${planet.longitude} (radius ${planet.activationRadius} m)`,
+        `planète ${planet.id} ajoutée en ${planet.latitude},${planet.longitude} (rayon ${planet.activationRadius} m)`,
       );
       return;
     }
     case 'planet import': {
-      const file = positionals[0];
-      if (!file) throw new UsageError('planet import takes a GeoJSON file');
+      const file = resolve(io.cwd ?? process.cwd(), name);
       let document: unknown;
       try {
         document = JSON.parse(readFileSync(file, 'utf8'));
       } catch (error) {
-        throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
+        const reason =
+          error instanceof SyntaxError
+            ? 'ce n’est pas du JSON'
+            : (error as { code?: string }).code === 'ENOENT'
+              ? 'fichier introuvable'
+              : ((error as { code?: string }).code ?? (error as Error).message);
+        throw new ImportError(`impossible de lire ${file} : ${reason}`);
       }
-      const added = await addPlanets(db, planetsFromGeoJson(document));
-      io.out(`${added.length} planets imported`);
+      const dryRun = flags.has('dry-run');
+      let entries;
+      try {
+        entries = await skipSameSpots(db, featuresOf(document));
+      } catch (error) {
+        if (error instanceof ImportError) throw new ImportError(`${error.message} ; rien n’a été importé`);
+        throw error;
+      }
+      const wanted = entries.filter((e) => e.planet !== undefined);
+      const added = dryRun
+        ? []
+        : await addPlanets(
+            db,
+            wanted.map((e) => e.planet!),
+          );
+      let next = 0;
+      for (const entry of entries) {
+        if (entry.skipped !== undefined) {
+          io.out(`${entry.where} : ignoré — ${entry.skipped}`);
+          continue;
+        }
+        const p = added[next++];
+        const planet = entry.planet!;
+        const at = `${planet.latitude},${planet.longitude}`;
+        io.out(
+          p === undefined
+            ? `${entry.where} : à importer en ${at}`
+            : `${entry.where} : importé, planète ${p.id} en ${at} (rayon ${p.activationRadius} m)`,
+        );
+      }
+      const skipped = count(entries.length - wanted.length, 'ignoré', 'ignorés');
+      io.out(
+        dryRun
+          ? `essai : ${count(wanted.length, 'planète serait importée', 'planètes seraient importées')}, ${skipped} ; rien n’a été enregistré`
+          : `${count(added.length, 'planète importée', 'planètes importées')}, ${skipped}`,
+      );
       return;
     }
     case 'planet list': {
-      let planets;
-      if (values.near !== undefined) {
-        const [lat, lon] = values.near.split(',').map((part) => numberOption(part, 'near'));
-        if (lat === undefined || lon === undefined) throw new UsageError('--near takes <lat>,<lon>');
-        planets = await planetsNear(db, lat, lon);
-      } else {
-        planets = await listPlanets(db);
+      const near = values.get('near');
+      if (near === undefined) {
+        const planets = await listPlanets(db);
+        for (const p of planets) io.out(planetLine(p));
+        io.out(count(planets.length, 'planète', 'planètes'));
+        return;
       }
-      for (const p of planets) {
-        const distance = 'distance' in p ? `\t${(p.distance as number).toFixed(1)} m` : '';
-        io.out(`${p.id}\t${p.latitude}\t${p.longitude}\t${p.activationRadius} m\t${p.name ?? ''}${distance}`);
-      }
-      io.out(`${planets.length} planets`);
+      const { latitude, longitude } = latLon(near, '--near');
+      requireValidPlanet({ latitude, longitude });
+      const planets = await planetsNear(db, latitude, longitude);
+      for (const p of planets) io.out(`${planetLine(p)}\t${p.distance.toFixed(1)} m`);
+      io.out(count(planets.length, 'planète', 'planètes'));
       return;
     }
-    default:
-      throw new UsageError(USAGE);
+    case 'operator add': {
+      requireAccount(name);
+      const password = await io.password();
+      requireAccount(name, password);
+      let operator;
+      try {
+        operator = await createOperator(db, name, password);
+      } catch (error) {
+        if (error instanceof OperatorError) throw new OperatorError(`l’opérateur « ${name} » existe déjà`);
+        throw error;
+      }
+      io.out(`opérateur « ${operator.name} » créé (id ${operator.id}) : il se connecte sur /operator/`);
+      return;
+    }
+    case 'operator list': {
+      const operators = await listOperators(db);
+      for (const o of operators) io.out(`${o.id}\t${o.name}`);
+      io.out(count(operators.length, 'opérateur', 'opérateurs'));
+      return;
+    }
+    case 'operator remove':
+      if (!(await removeOperator(db, name)))
+        throw new OperatorError(`aucun opérateur ne s’appelle « ${name} »`);
+      io.out(`opérateur « ${name} » supprimé`);
+      return;
+    case 'planet remove': {
+      const id = wholeNumber(name, 'l’id de la planète');
+      if (!Number.isSafeInteger(id) || !(await removePlanet(db, id)))
+        throw new PlanetError(`aucune planète n’a l’id ${name}`);
+      io.out(`planète ${id} supprimée`);
+      return;
+    }
   }
 }
 
-async function main(): Promise<void> {
+/** The one line an error prints, or undefined for a fault of the program itself. */
+function errorLine(error: unknown, dataDir?: string): string | undefined {
+  if (
+    error instanceof UsageError ||
+    error instanceof PlayerError ||
+    error instanceof PlanetError ||
+    error instanceof ImportError ||
+    error instanceof OperatorError
+  )
+    return error.message;
+  return startupProblem(error, { dataDir });
+}
+
+async function main(): Promise<number> {
   const argv = process.argv.slice(2);
   if (argv.length === 0 || argv[0] === '--help' || argv[0] === 'help') {
     console.log(USAGE);
-    return;
+    return 0;
   }
-  const config = loadConfig();
-  const db = await openDatabase(databaseTarget(config));
+  let db: Db | undefined;
+  let dataDir: string | undefined;
   try {
-    await runCli(argv, db, { out: (line) => console.log(line), password: () => readPassword() });
+    // A mistyped command opens or creates no database.
+    parseCli(argv);
+    const config = loadConfig();
+    dataDir = config.databaseUrl ? undefined : config.dataDir;
+    db = await openDatabase(databaseTarget(config));
+    await runCli(argv, db, {
+      out: (line) => console.log(line),
+      password: () => readPassword(),
+      // npm runs scripts in the package's folder; INIT_CWD is where the operator typed the command.
+      cwd: process.env.INIT_CWD || process.cwd(),
+    });
+    return 0;
+  } catch (error) {
+    const line = errorLine(error, dataDir);
+    if (line === undefined) {
+      console.error(error);
+      return 1;
+    }
+    console.error(`erreur : ${line}`);
+    return error instanceof UsageError ? 2 : 1;
   } finally {
-    await db.close();
+    await db?.close();
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  main().catch((error: unknown) => {
-    const known =
-      error instanceof UsageError ||
-      error instanceof AccountRuleError ||
-      error instanceof PlayerError ||
-      error instanceof PlanetError ||
-      error instanceof ConfigError ||
-      (error as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION';
-    console.error(known ? `error: ${(error as Error).message}` : error);
-    process.exitCode = 1;
+  void main().then((code) => {
+    process.exitCode = code;
   });
 }

@@ -45,6 +45,11 @@ export interface Config {
   trustProxy: string[];
   /** The header those proxies name the client in (lower case). */
   clientIpHeader: string;
+  /** Addresses or CIDR ranges /metrics answers (connections no proxy forwarded); loopback by default. */
+  metricsAllow: string[];
+  /** The operator page's map tiles (`https://…/{z}/{x}/{y}.png`); none: a plain background. */
+  operatorTileUrl: string | undefined;
+  operatorTileAttribution: string;
 
   // --- Players
   /** Planets requests one player may make per minute (and at once). */
@@ -150,6 +155,24 @@ function addressList(env: NodeJS.ProcessEnv, key: string): string[] {
   return list;
 }
 
+function tileUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, 'OPERATOR_TILE_URL');
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw.replace(/\{[a-z]\}/g, '0'));
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    !['http:', 'https:'].includes(url.protocol) ||
+    !['{z}', '{x}', '{y}'].every((p) => raw.includes(p))
+  )
+    throw new ConfigError(`OPERATOR_TILE_URL must be an http(s) address with {z}, {x} and {y}, got "${raw}"`);
+  return raw;
+}
+
 function headerName(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
   const raw = text(env, key)?.toLowerCase() ?? fallback;
   if (!/^[a-z0-9!#$%&'*+.^_`|~-]+$/.test(raw))
@@ -202,6 +225,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...connectionSettings(env),
     trustProxy: addressList(env, 'TRUST_PROXY'),
     clientIpHeader: headerName(env, 'CLIENT_IP_HEADER', 'x-forwarded-for'),
+    metricsAllow:
+      text(env, 'METRICS_ALLOW') === undefined ? ['127.0.0.1', '::1'] : addressList(env, 'METRICS_ALLOW'),
+    operatorTileUrl: tileUrl(env),
+    operatorTileAttribution: text(env, 'OPERATOR_TILE_ATTRIBUTION') ?? '',
     planetsPerMinute: integer(env, 'PLANETS_PER_MINUTE', 12, 1, 1_000_000),
     positionLogsPerMinute: integer(env, 'POSITION_LOGS_PER_MINUTE', 30, 1, 1_000_000),
     generationReserveCells: integer(env, 'GENERATION_RESERVE_CELLS', 18, 9, 100_000),

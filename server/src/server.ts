@@ -7,9 +7,11 @@ import { buildApp } from './app.js';
 import { ensureDemoPlayer } from './bootstrap.js';
 import { runPrimary, workerApp } from './cluster/cluster.js';
 import { SharedWriteLock } from './cluster/write_lock.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { loadConfig, type Config } from './config.js';
 import { databaseTarget, openDatabase, type Db } from './db/database.js';
+import { framed } from './framed.js';
 import { PostgresLimitStore } from './limits/shared_stores.js';
+import { startupProblem } from './startup_errors.js';
 import { certificateHosts, loadOrCreateCertificate } from './tls.js';
 
 type Certificate = Awaited<ReturnType<typeof loadOrCreateCertificate>>;
@@ -31,7 +33,12 @@ async function certificateFor(config: Config): Promise<Certificate | undefined> 
 async function prepareDatabase(db: Db): Promise<void> {
   const demo = await ensureDemoPlayer(db);
   if (demo) {
-    console.log(`Joueur créé : ${demo.name} — mot de passe : ${demo.password} (affiché une seule fois)`);
+    console.log(
+      framed([
+        `Joueur créé : ${demo.name} — mot de passe : ${demo.password} (affiché une seule fois)`,
+        `Pour le changer : npm run -s server -- player passwd ${demo.name}`,
+      ]),
+    );
   }
 }
 
@@ -87,8 +94,12 @@ async function listen(app: FastifyInstance, config: Config, certificate: Certifi
   return typeof address === 'object' && address ? address.port : config.port;
 }
 
+/** What start-up read, for naming the data folder when it fails. */
+let loaded: Config | undefined;
+
 async function main(): Promise<void> {
   const config = loadConfig();
+  loaded = config;
   const logger = { level: config.logLevel };
   if (cluster.isWorker) {
     const certificate = await certificateFor(config);
@@ -131,6 +142,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `Réglage invalide : ${error.message}` : error);
+  const line = startupProblem(error, { dataDir: loaded?.databaseUrl ? undefined : loaded?.dataDir });
+  console.error(line === undefined ? error : `Orbalune ne peut pas démarrer : ${line}`);
   process.exit(1);
 });

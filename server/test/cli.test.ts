@@ -1,23 +1,25 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { listPlanets } from '../src/db/planets.js';
 import { checkCredentials } from '../src/db/players.js';
 import { engines } from './helpers.js';
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const run = promisify(execFile);
 
 describe('cli', () => {
   let db: Db;
   let out: string[];
   let dir: string;
-  const run = (args: string, password = 'pw') =>
-    runCli(args.split(' '), db, { out: (line) => out.push(line), password: async () => password });
+  const cli = (args: string, password = 'a-good-password') =>
+    runCli(args.split(' '), db, { out: (line) => out.push(line), password: async () => password, cwd: dir });
 
   beforeEach(async () => {
     db = await engines[0]!.open();
@@ -30,19 +32,20 @@ describe('cli', () => {
   });
 
   it('adds players and changes their password', async () => {
-    await run('player add carol', 'first-pw');
-    expect(await checkCredentials(db, 'carol', 'first-pw')).toBeDefined();
-    await expect(run('player add carol')).rejects.toThrow(/already exists/);
-    await run('player passwd carol', 'second-pw');
-    expect(await checkCredentials(db, 'carol', 'second-pw')).toBeDefined();
-    await expect(run('player passwd nobody')).rejects.toThrow(/no player/);
+    await cli('player add carol', 'first-password');
+    expect(await checkCredentials(db, 'carol', 'first-password')).toBeDefined();
+    await expect(cli('player add carol')).rejects.toThrow('le joueur « carol » existe déjà');
+    await cli('player passwd carol', 'second-password');
+    expect(await checkCredentials(db, 'carol', 'second-password')).toBeDefined();
+    await expect(cli('player passwd nobody')).rejects.toThrow('aucun joueur ne s’appelle « nobody »');
+    await expect(cli('player passwd carol', 'court')).rejects.toThrow('au moins 8 caractères');
+    expect(await checkCredentials(db, 'carol', 'second-password')).toBeDefined();
   });
 
   it('adds, imports and lists planets', async () => {
-    await run('planet add --lat 48.85 --lon 2.35 --radius 25 --name Lune');
-    const file = join(dir, 'planets.geojson');
+    await cli('planet add --lat 48.85 --lon 2.35 --radius 25 --name Lune');
     writeFileSync(
-      file,
+      join(dir, 'planets.geojson'),
       JSON.stringify({
         type: 'FeatureCollection',
         features: [
@@ -59,8 +62,9 @@ describe('cli', () => {
         ],
       }),
     );
-    await run(`planet import ${file}`);
-    expect(out).toContain('2 planets imported');
+    // Relative to where the command was typed.
+    await cli('planet import planets.geojson');
+    expect(out.at(-1)).toBe('2 planètes importées, 0 ignoré');
     expect((await listPlanets(db)).map((p) => [p.latitude, p.longitude, p.activationRadius, p.name])).toEqual(
       [
         [48.85, 2.35, 25, 'Lune'],
@@ -69,32 +73,435 @@ describe('cli', () => {
       ],
     );
     out = [];
-    await run('planet list --near 48.85,2.35');
-    expect(out.at(-1)).toBe('2 planets');
+    await cli('planet list --near 48.85,2.35');
+    expect(out.at(-1)).toBe('2 planètes');
   });
 
   it.each([
-    ['planet add --lat 48.85', /--lat and --lon/],
-    ['planet add --lat x --lon 2', /--lat must be a number/],
-    ['planet add --lat 48 --lon 2 --radius 100', /Activation radius/],
-    ['planet import /nonexistent.geojson', /cannot read/],
-    ['planet fly', /Usage/],
+    ['planet add --lat 48.85', 'planet add attend --lat et --lon'],
+    ['planet add --lat x --lon 2', '--lat doit être un nombre décimal (reçu « x »)'],
+    [
+      'planet add --lat 48 --lon 2 --radius 100',
+      'le rayon d’activation est un nombre entier de mètres de 15 à 30',
+    ],
+    ['planet import /nonexistent.geojson', 'impossible de lire /nonexistent.geojson : fichier introuvable'],
+    ['planet fly', 'commande inconnue : « planet fly »'],
   ])('refuses %s', async (args, message) => {
-    await expect(run(args)).rejects.toThrow(message);
+    await expect(cli(args)).rejects.toThrow(message);
+  });
+});
+
+/**
+ * What an operator sees: each row is typed at the repository's root and runs as they would run it, in order,
+ * on one data folder. `npm` rows go through npm itself; the others run the same script without it.
+ */
+describe('the command line as an operator types it', () => {
+  let dir: string;
+  let dataDir: string;
+  const file = (name: string, content: unknown) =>
+    writeFileSync(join(dir, name), typeof content === 'string' ? content : JSON.stringify(content));
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orbalune-operator-'));
+    dataDir = join(dir, 'data');
+    mkdirSync(join(dir, 'repo-parent'));
+    const point = (lon: number, lat: number, properties: object = {}) => ({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [lon, lat] },
+      properties,
+    });
+    file('planets.geojson', {
+      type: 'FeatureCollection',
+      features: [
+        point(151.2093, -33.8688, { name: 'Opéra' }),
+        {
+          type: 'Feature',
+          geometry: {
+            type: 'LineString',
+            coordinates: [
+              [151.2, -33.8],
+              [151.21, -33.81],
+            ],
+          },
+        },
+        point(151.20931, -33.86881, { name: 'le même endroit' }),
+        {
+          type: 'Feature',
+          geometry: {
+            type: 'MultiPoint',
+            coordinates: [
+              [-0.1276, 51.5072],
+              [-74.006, 40.7128],
+            ],
+          },
+        },
+        { type: 'Feature', geometry: null, properties: {} },
+      ],
+    });
+    file('radius.geojson', {
+      type: 'FeatureCollection',
+      features: [point(10, 10), point(11, 11, { radius: 50 })],
+    });
+    file('a.json', { a: 1 });
+    file('broken.json', '{"type": ');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const rows: ReadonlyArray<{ args: string; stdin?: string; out: string; err: string; code: number }> = [
+    {
+      args: 'planet add --lat -33.8688 --lon 151.2',
+      out: 'planète 1 ajoutée en -33.8688,151.2 (rayon 20 m)\n',
+      err: '',
+      code: 0,
+    },
+    {
+      args: 'planet add --lat=-33.87 --lon=151.2 --radius 30 --name Sud',
+      out: 'planète 2 ajoutée en -33.87,151.2 (rayon 30 m)\n',
+      err: '',
+      code: 0,
+    },
+    {
+      args: 'planet add --lat 0x10 --lon 2',
+      out: '',
+      err: 'erreur : --lat doit être un nombre décimal (reçu « 0x10 »)\n',
+      code: 2,
+    },
+    {
+      args: 'planet add --lat 1e3 --lon 2',
+      out: '',
+      err: 'erreur : --lat doit être un nombre décimal (reçu « 1e3 »)\n',
+      code: 2,
+    },
+    {
+      args: 'planet add --lat 12abc --lon 2',
+      out: '',
+      err: 'erreur : --lat doit être un nombre décimal (reçu « 12abc »)\n',
+      code: 2,
+    },
+    {
+      args: 'planet add --lat= --lon 2',
+      out: '',
+      err: 'erreur : --lat doit être un nombre décimal (reçu «  »)\n',
+      code: 2,
+    },
+    {
+      args: 'planet add --lat 1 --lon 2 --radius 20.5',
+      out: '',
+      err: 'erreur : --radius doit être un nombre entier (reçu « 20.5 »)\n',
+      code: 2,
+    },
+    {
+      args: 'planet add --lat 91 --lon 2',
+      out: '',
+      err: 'erreur : la latitude est comprise entre -90 et 90 (reçu 91)\n',
+      code: 1,
+    },
+    {
+      args: 'planet add --lat 1 --lon 2 --altitude 3',
+      out: '',
+      err: 'erreur : option inconnue pour « planet add » : --altitude\n',
+      code: 2,
+    },
+    {
+      args: 'planet add --lat 1 --lat 2 --lon 2',
+      out: '',
+      err: 'erreur : l’option --lat est donnée deux fois\n',
+      code: 2,
+    },
+    {
+      args: 'planet add --lat 1 --lon',
+      out: '',
+      err: 'erreur : l’option --lon attend une valeur\n',
+      code: 2,
+    },
+    {
+      args: 'planet list extra',
+      out: '',
+      err: 'erreur : argument en trop pour « planet list » : extra\n',
+      code: 2,
+    },
+    {
+      args: 'planet list --near -33.8688,151.2',
+      out: '1\t-33.8688\t151.2\t20 m\t\t0.0 m\n2\t-33.87\t151.2\t30 m\tSud\t133.6 m\n2 planètes\n',
+      err: '',
+      code: 0,
+    },
+    {
+      args: 'planet list --near -33.8',
+      out: '',
+      err: 'erreur : --near attend <lat>,<lon> (reçu « -33.8 »)\n',
+      code: 2,
+    },
+    {
+      args: 'planet import ORBALUNE_DIR/planets.geojson --dry-run',
+      out: [
+        'features[0] : à importer en -33.8688,151.2093',
+        'features[1] : ignoré — LineString : seuls les points deviennent des planètes',
+        'features[2] : ignoré — même endroit que features[0]',
+        'features[3], point 0 : à importer en 51.5072,-0.1276',
+        'features[3], point 1 : à importer en 40.7128,-74.006',
+        'features[4] : ignoré — sans géométrie',
+        'essai : 3 planètes seraient importées, 3 ignorés ; rien n’a été enregistré',
+        '',
+      ].join('\n'),
+      err: '',
+      code: 0,
+    },
+    {
+      args: 'planet import ORBALUNE_DIR/planets.geojson',
+      out: [
+        'features[0] : importé, planète 3 en -33.8688,151.2093 (rayon 20 m)',
+        'features[1] : ignoré — LineString : seuls les points deviennent des planètes',
+        'features[2] : ignoré — même endroit que features[0]',
+        'features[3], point 0 : importé, planète 4 en 51.5072,-0.1276 (rayon 20 m)',
+        'features[3], point 1 : importé, planète 5 en 40.7128,-74.006 (rayon 20 m)',
+        'features[4] : ignoré — sans géométrie',
+        '3 planètes importées, 3 ignorés',
+        '',
+      ].join('\n'),
+      err: '',
+      code: 0,
+    },
+    {
+      // The same file again adds nothing.
+      args: 'planet import ORBALUNE_DIR/planets.geojson',
+      out: [
+        'features[0] : ignoré — à 0.0 m de la planète 3',
+        'features[1] : ignoré — LineString : seuls les points deviennent des planètes',
+        'features[2] : ignoré — à 1.4 m de la planète 3',
+        'features[3], point 0 : ignoré — à 0.0 m de la planète 4',
+        'features[3], point 1 : ignoré — à 0.0 m de la planète 5',
+        'features[4] : ignoré — sans géométrie',
+        '0 planète importée, 6 ignorés',
+        '',
+      ].join('\n'),
+      err: '',
+      code: 0,
+    },
+    {
+      args: 'planet import ORBALUNE_DIR/radius.geojson',
+      out: '',
+      err: 'erreur : features[1] : le rayon d’activation est un nombre entier de mètres de 15 à 30 (reçu 50) ; rien n’a été importé\n',
+      code: 1,
+    },
+    {
+      args: 'planet import ORBALUNE_DIR/a.json',
+      out: '',
+      err: 'erreur : ce fichier n’est pas du GeoJSON : un objet FeatureCollection, Feature, Point ou MultiPoint est attendu ; rien n’a été importé\n',
+      code: 1,
+    },
+    {
+      args: 'planet import ORBALUNE_DIR/broken.json',
+      out: '',
+      err: 'erreur : impossible de lire ORBALUNE_DIR/broken.json : ce n’est pas du JSON\n',
+      code: 1,
+    },
+    { args: 'planet import', out: '', err: 'erreur : « planet import » attend <fichier.geojson>\n', code: 2 },
+    {
+      args: 'planet list',
+      out: '1\t-33.8688\t151.2\t20 m\t\n2\t-33.87\t151.2\t30 m\tSud\n3\t-33.8688\t151.2093\t20 m\tOpéra\n4\t51.5072\t-0.1276\t20 m\t\n5\t40.7128\t-74.006\t20 m\t\n5 planètes\n',
+      err: '',
+      code: 0,
+    },
+    { args: 'planet remove 2', out: 'planète 2 supprimée\n', err: '', code: 0 },
+    { args: 'planet remove 2', out: '', err: 'erreur : aucune planète n’a l’id 2\n', code: 1 },
+    {
+      args: 'planet remove 0x2',
+      out: '',
+      err: 'erreur : l’id de la planète doit être un nombre entier (reçu « 0x2 »)\n',
+      code: 2,
+    },
+    {
+      args: 'player add zoé',
+      stdin: 'x\n',
+      out: '',
+      err: 'erreur : Le mot de passe compte au moins 8 caractères.\n',
+      code: 2,
+    },
+    {
+      args: 'player add zoé',
+      stdin: 'un bon mot de passe\n',
+      out: 'joueur « zoé » créé (id 1)\n',
+      err: '',
+      code: 0,
+    },
+    {
+      args: 'player add zoé',
+      stdin: 'un bon mot de passe\n',
+      out: '',
+      err: 'erreur : le joueur « zoé » existe déjà\n',
+      code: 1,
+    },
+    {
+      args: 'player add zoé extra',
+      stdin: 'un bon mot de passe\n',
+      out: '',
+      err: 'erreur : argument en trop pour « player add » : extra\n',
+      code: 2,
+    },
+    { args: 'player add', out: '', err: 'erreur : « player add » attend <nom>\n', code: 2 },
+    {
+      args: 'player add -- -moins',
+      stdin: 'un bon mot de passe\n',
+      out: 'joueur « -moins » créé (id 2)\n',
+      err: '',
+      code: 0,
+    },
+    { args: 'player list', out: '1\tzoé\tmoral 0\n2\t-moins\tmoral 0\n2 joueurs\n', err: '', code: 0 },
+    { args: 'player signout zoé', out: 'toutes les sessions de « zoé » sont terminées\n', err: '', code: 0 },
+    {
+      args: 'player passwd zoé',
+      stdin: 'encore un bon mot de passe\n',
+      out: 'mot de passe de « zoé » changé ; ses sessions précédentes sont terminées\n',
+      err: '',
+      code: 0,
+    },
+    {
+      args: 'player remove -- -moins',
+      out: 'joueur « -moins » supprimé, avec ses positions et ses validations\n',
+      err: '',
+      code: 0,
+    },
+    {
+      args: 'player remove nobody',
+      out: '',
+      err: 'erreur : aucun joueur ne s’appelle « nobody »\n',
+      code: 1,
+    },
+    {
+      args: 'operator add carte',
+      stdin: 'la carte du jeu\n',
+      out: 'opérateur « carte » créé (id 1) : il se connecte sur /operator/\n',
+      err: '',
+      code: 0,
+    },
+    {
+      args: 'operator add carte',
+      stdin: 'la carte du jeu\n',
+      out: '',
+      err: 'erreur : l’opérateur « carte » existe déjà\n',
+      code: 1,
+    },
+    { args: 'operator list', out: '1\tcarte\n1 opérateur\n', err: '', code: 0 },
+    {
+      args: 'operator remove nobody',
+      out: '',
+      err: 'erreur : aucun opérateur ne s’appelle « nobody »\n',
+      code: 1,
+    },
+    {
+      args: 'player fly',
+      out: '',
+      err: 'erreur : commande inconnue : « player fly » (aide : npm run -s server -- help)\n',
+      code: 2,
+    },
+  ];
+
+  it('answers every row with its exact output and exit code', { timeout: 180_000 }, async () => {
+    const seen = [];
+    const wanted = [];
+    for (const row of rows) {
+      const args = row.args.replaceAll('ORBALUNE_DIR', dir);
+      const result = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', 'server/src/cli.ts', ...args.split(' ')],
+        {
+          cwd: root,
+          input: row.stdin ?? '',
+          env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', INIT_CWD: root },
+          encoding: 'utf8',
+        },
+      );
+      seen.push({
+        args: row.args,
+        out: result.stdout,
+        err: result.stderr.replaceAll(dir, 'ORBALUNE_DIR'),
+        code: result.status,
+      });
+      wanted.push({ args: row.args, out: row.out, err: row.err, code: row.code });
+    }
+    expect(seen).toEqual(wanted);
+    const db = await openDatabase({ file: join(dataDir, 'orbalune.sqlite') });
+    expect(await checkCredentials(db, 'zoé', 'encore un bon mot de passe')).toBeDefined();
+    await db.close();
   });
 
-  it('reads the password from stdin and honours DATA_DIR', async () => {
-    const result = spawnSync('npx', ['tsx', 'src/cli.ts', 'player', 'add', 'dave'], {
-      cwd: serverDir,
-      input: 'from-stdin-pw\n',
-      env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '' },
+  it('through npm: one line, the exit code, no npm error lines; paths from where it was typed', async () => {
+    const npm = async (cwd: string, ...args: string[]) => {
+      try {
+        const { stdout, stderr } = await run('npm', args, {
+          cwd,
+          env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', INIT_CWD: '' },
+        });
+        return { stdout, stderr, code: 0 };
+      } catch (error) {
+        const { stdout, stderr, code } = error as { stdout: string; stderr: string; code: number };
+        return { stdout, stderr, code };
+      }
+    };
+    const quiet = await npm(
+      root,
+      'run',
+      '-s',
+      'server',
+      '--',
+      'planet',
+      'add',
+      '--lat',
+      '-33.8688',
+      '--lon',
+      '0x10',
+    );
+    expect(quiet).toEqual({
+      stdout: '',
+      stderr: 'erreur : --lon doit être un nombre décimal (reçu « 0x10 »)\n',
+      code: 2,
+    });
+    // Without -s npm names the script it runs, and nothing more.
+    const plain = await npm(root, 'run', 'server', '--', 'planet', 'remove', '999');
+    expect(plain.stderr).toBe('erreur : aucune planète n’a l’id 999\n');
+    expect(plain.stdout.trim().split('\n')).toEqual([
+      '> orbalune@0.1.0 server',
+      '> cd server && tsx src/cli.ts planet remove 999',
+    ]);
+    expect(plain.code).toBe(1);
+    // A path typed in a folder below the root is read from there.
+    mkdirSync(join(root, 'server', 'test-cli-tmp'), { recursive: true });
+    try {
+      writeFileSync(
+        join(root, 'server', 'test-cli-tmp', 'one.geojson'),
+        JSON.stringify({ type: 'Point', coordinates: [5, 5] }),
+      );
+      const below = await npm(
+        join(root, 'server', 'test-cli-tmp'),
+        'run',
+        '-s',
+        'cli',
+        '--',
+        'planet',
+        'import',
+        'one.geojson',
+        '--dry-run',
+      );
+      expect(below).toMatchObject({
+        stdout:
+          'le Point : à importer en 5,5\nessai : 1 planète serait importée, 0 ignoré ; rien n’a été enregistré\n',
+        code: 0,
+      });
+    } finally {
+      rmSync(join(root, 'server', 'test-cli-tmp'), { recursive: true, force: true });
+    }
+  });
+
+  it('names the data folder and the fix when it cannot be used', () => {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'planet', 'list'], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: join(dir, 'a.json', 'data'), DATABASE_URL: '' },
       encoding: 'utf8',
     });
-    expect(result.stderr).toBe('');
-    expect(result.stdout).toMatch(/player dave created/);
-    expect(result.stdout).not.toContain('from-stdin-pw');
-    const seeded = await openDatabase({ file: join(dir, 'orbalune.sqlite') });
-    expect(await checkCredentials(seeded, 'dave', 'from-stdin-pw')).toBeDefined();
-    await seeded.close();
+    expect(result.stderr.replaceAll(dir, 'ORBALUNE_DIR')).toBe(
+      'erreur : le dossier de données ORBALUNE_DIR/a.json/data passe par un fichier : choisissez un autre DATA_DIR ou déplacez ce fichier\n',
+    );
+    expect(result.status).toBe(1);
   });
 });

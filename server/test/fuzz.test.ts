@@ -379,7 +379,7 @@ describe.each(engines)('fuzzing on $name', (engine) => {
       const playerName =
         `x${names.find((n) => ![...n].some((c) => c < ' ') && !/[\ud800-\udfff]/u.test(n))!}`.trim();
       const counts = await rowCounts(db);
-      await runCli(['player', 'add', playerName], db, io(`${names[1]!}!`));
+      await runCli(['player', 'add', playerName], db, io(`${names[1]!}!-and-long-enough`));
       expect(await rowCounts(db)).toEqual({ ...counts, players: counts.players + 1 });
       expect((await findPlayerByName(db, playerName))?.name).toBe(playerName);
     },

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.js';
-import { addPlanet, addPlanets, countPlanets, planetsNear } from '../src/db/planets.js';
-import { checkCredentials, createPlayer, setPassword } from '../src/db/players.js';
+import {
+  addPlanet,
+  addPlanets,
+  countPlanets,
+  findPlanet,
+  movePlanet,
+  planetsNear,
+  removePlanet,
+} from '../src/db/planets.js';
+import { checkCredentials, createPlayer, listPlayers, removePlayer, setPassword } from '../src/db/players.js';
 import { latestPositionLog, purgePositionLogs, savePositionLog } from '../src/db/position_logs.js';
 import { recordValidation } from '../src/db/quests.js';
 import { generatePlanetsAround } from '../src/game/game.js';
@@ -20,15 +28,15 @@ describe.each(engines)('repositories on $name', (engine) => {
   it.skipIf(engine.skip)('keeps players with argon2id hashes and unique names', async () => {
     const alice = await createPlayer(db, 'alice', 'correct horse');
     expect(alice).toMatchObject({ name: 'alice', moral: 0 });
-    await expect(createPlayer(db, 'alice', 'other')).rejects.toThrow(/already exists/);
+    await expect(createPlayer(db, 'alice', 'other password')).rejects.toThrow(/already exists/);
     const row = await db.kysely.selectFrom('players').select('password_hash').executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(await checkCredentials(db, 'alice', 'correct horse')).toEqual(alice);
     expect(await checkCredentials(db, 'alice', 'wrong')).toBeUndefined();
     expect(await checkCredentials(db, 'bob', 'correct horse')).toBeUndefined();
-    expect(await setPassword(db, 'alice', 'new one')).toBe(true);
-    expect(await checkCredentials(db, 'alice', 'new one')).toEqual(alice);
-    expect(await setPassword(db, 'nobody', 'x')).toBe(false);
+    expect(await setPassword(db, 'alice', 'a new one')).toBe(true);
+    expect(await checkCredentials(db, 'alice', 'a new one')).toEqual(alice);
+    expect(await setPassword(db, 'nobody', 'long enough')).toBe(false);
   });
 
   it.skipIf(engine.skip)('rejects bad player names and planets', async () => {
@@ -95,7 +103,7 @@ describe.each(engines)('repositories on $name', (engine) => {
   });
 
   it.skipIf(engine.skip)('validates a planet at most once a day and adds the moral', async () => {
-    const player = await createPlayer(db, 'alice', 'pw');
+    const player = await createPlayer(db, 'alice', 'alice-password');
     const planet = await addPlanet(db, { latitude: 1, longitude: 1 });
     const validation = {
       playerId: player.id,
@@ -111,8 +119,48 @@ describe.each(engines)('repositories on $name', (engine) => {
     expect(await recordValidation(db, { ...validation, questDay: '2025-01-02', moralGained: 5 })).toBe(25);
   });
 
+  it.skipIf(engine.skip)('moves and removes planets, and removes players with what they did', async () => {
+    const player = await createPlayer(db, 'alice', 'alice-password');
+    const planet = await addPlanet(db, { latitude: 1, longitude: 1, name: 'Ici' });
+    const other = await addPlanet(db, { latitude: 1, longitude: 1.001 });
+    const moved = await movePlanet(db, planet.id, {
+      latitude: 2,
+      longitude: 2,
+      activationRadius: 25,
+      name: null,
+    });
+    expect(moved).toEqual({ id: planet.id, latitude: 2, longitude: 2, activationRadius: 25, name: null });
+    // The spatial index follows the move.
+    expect((await planetsNear(db, 1, 1)).map((p) => p.id)).toEqual([other.id]);
+    expect((await planetsNear(db, 2, 2)).map((p) => p.id)).toEqual([planet.id]);
+    expect(await movePlanet(db, 9999, { latitude: 0, longitude: 0 })).toBeUndefined();
+    await expect(movePlanet(db, planet.id, { latitude: 95, longitude: 0 })).rejects.toThrow(/Latitude/);
+    const validation = {
+      playerId: player.id,
+      planetId: planet.id,
+      questDay: '2025-01-01',
+      claimedDistance: 100,
+      creditedDistance: 100,
+      moralGained: 20,
+      validatedAt: 1,
+    };
+    await recordValidation(db, validation);
+    expect(await removePlanet(db, planet.id)).toBe(true);
+    expect(await removePlanet(db, planet.id)).toBe(false);
+    expect(await findPlanet(db, planet.id)).toBeUndefined();
+    expect(await planetsNear(db, 2, 2)).toEqual([]);
+    await recordValidation(db, { ...validation, planetId: other.id });
+    await savePositionLog(db, player.id, { latitude: 1, longitude: 1, accuracy: 5, stepDistance: 0 }, 1);
+    expect(await latestPositionLog(db, player.id)).toBeDefined();
+    expect(await removePlayer(db, 'alice')).toBe(true);
+    expect(await removePlayer(db, 'alice')).toBe(false);
+    expect(await listPlayers(db)).toEqual([]);
+    expect(await db.kysely.selectFrom('quest_validations').selectAll().execute()).toEqual([]);
+    expect(await latestPositionLog(db, player.id)).toBeUndefined();
+  });
+
   it.skipIf(engine.skip)('stores position logs and purges old ones', async () => {
-    const player = await createPlayer(db, 'alice', 'pw');
+    const player = await createPlayer(db, 'alice', 'alice-password');
     const log = { latitude: 1.5, longitude: -2.25, accuracy: 4.5, stepDistance: 12.75 };
     await savePositionLog(db, player.id, log, 1_000);
     await savePositionLog(db, player.id, { ...log, startPlanetId: 7 }, 2_000);

@@ -42,7 +42,11 @@ describe('the password queue', () => {
       for (let round = 0; round < 10; round++) expect((await attempt(5)).statusCode).toBe(401);
       const signups = await Promise.all(
         Array.from({ length: 6 }, (_, i) =>
-          app.inject({ method: 'POST', url: SIGNUP_PATH, payload: { username: `new-${i}`, password: 'pw' } }),
+          app.inject({
+            method: 'POST',
+            url: SIGNUP_PATH,
+            payload: { username: `new-${i}`, password: 'new-password' },
+          }),
         ),
       );
       expect(signups.map((a) => a.statusCode).sort()).toEqual([201, 201, 201, 503, 503, 503]);

@@ -69,16 +69,17 @@ describe.each(engines)('sign-up on $name', (engine) => {
     ['a\tna', PASSWORD, 'Le nom d’utilisateur contient des caractères non autorisés.'],
     ['a'.repeat(65), PASSWORD, 'Le nom d’utilisateur compte au plus 64 caractères.'],
     ['ana', '', 'Choisissez un mot de passe.'],
+    ['ana', 'sept ch', 'Le mot de passe compte au moins 8 caractères.'],
     ['ana', 'pass\u0000word', 'Le mot de passe contient un caractère non autorisé.'],
   ])('refuses %j / %j as the CLI would, in French', async (username, password, message) => {
     await open();
     const answer = await signUp(username, password);
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toEqual({ message });
-    // The CLI refuses the same account (an empty name already as a usage error).
+    // The CLI refuses the same account with the same words.
     await expect(
       runCli(['player', 'add', username], db, { out: () => {}, password: async () => password }),
-    ).rejects.toThrow(/^(A p|player add takes one name)/);
+    ).rejects.toThrow(message);
     expect(await listPlayers(db)).toEqual([]);
   });
 

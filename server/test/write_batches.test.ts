@@ -18,8 +18,8 @@ describe.each(engines)('position log batches on $name', (engine) => {
   it.skipIf(engine.skip)(
     'stores every log of a burst larger than a batch, each with its own id',
     async () => {
-      const alice = await createPlayer(db, 'alice', 'pw');
-      const bob = await createPlayer(db, 'bob', 'pw');
+      const alice = await createPlayer(db, 'alice', 'alice-password');
+      const bob = await createPlayer(db, 'bob', 'bob-password');
       const burst = Array.from({ length: 600 }, (_, i) => ({
         player: i % 3 === 0 ? bob.id : alice.id,
         log: { latitude: i / 1000, longitude: -(i + 1) / 1000, accuracy: 5, stepDistance: i + 0.5 },
@@ -42,7 +42,7 @@ describe.each(engines)('position log batches on $name', (engine) => {
   );
 
   it.skipIf(engine.skip)('fails only the log whose row cannot be stored', async () => {
-    const alice = await createPlayer(db, 'alice', 'pw');
+    const alice = await createPlayer(db, 'alice', 'alice-password');
     const log = { latitude: 1, longitude: 2, accuracy: 5, stepDistance: 3 };
     const results = await Promise.allSettled([
       savePositionLog(db, alice.id, log, 1),

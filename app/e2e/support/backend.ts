@@ -216,7 +216,7 @@ export class Backend {
       `--radius=${planet.radius}`,
       ...(planet.name === undefined ? [] : [`--name=${planet.name}`]),
     ]);
-    const match = /planet (\d+) added/.exec(out);
+    const match = /planète (\d+) ajoutée/.exec(out);
     if (!match) throw new Error(`unexpected answer from planet add: ${out}`);
     return Number(match[1]);
   }

@@ -2,6 +2,9 @@
 import { MAX_PASSWORD_LENGTH } from './passwords.js';
 
 export const MAX_PLAYER_NAME_LENGTH = 64;
+// The shortest password a new account or a new password may have: eight, the floor common guidance sets for
+// passwords people choose, long enough that the sign-in limits outlast an online guesser.
+export const MIN_PASSWORD_LENGTH = 8;
 
 // Control characters, and halves of surrogate pairs: those cannot be stored as UTF-8 and read back unchanged.
 // eslint-disable-next-line no-control-regex
@@ -13,11 +16,12 @@ export type AccountProblem =
   | 'nameCharacters'
   | 'nameTooLong'
   | 'passwordEmpty'
+  | 'passwordTooShort'
   | 'passwordCharacters'
   | 'passwordTooLong';
 
 const NAME_TEXT = 'A player name is non-empty, without control characters or surrounding spaces';
-const PASSWORD_TEXT = `A password is non-empty, without NUL, at most ${MAX_PASSWORD_LENGTH} characters`;
+const PASSWORD_TEXT = `A password holds ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters, without NUL`;
 
 /** The rule's words for operators (the CLI); each caller facing players says it in its own words. */
 export const ACCOUNT_RULE_TEXT: Record<AccountProblem, string> = {
@@ -26,8 +30,21 @@ export const ACCOUNT_RULE_TEXT: Record<AccountProblem, string> = {
   nameCharacters: NAME_TEXT,
   nameTooLong: `A player name holds at most ${MAX_PLAYER_NAME_LENGTH} characters`,
   passwordEmpty: PASSWORD_TEXT,
+  passwordTooShort: PASSWORD_TEXT,
   passwordCharacters: PASSWORD_TEXT,
   passwordTooLong: PASSWORD_TEXT,
+};
+
+/** The same rule in the players' language: sign-up answers and the CLI print these. */
+export const ACCOUNT_PROBLEM_MESSAGES: Record<AccountProblem, string> = {
+  nameEmpty: 'Choisissez un nom d’utilisateur.',
+  nameSpaces: 'Le nom d’utilisateur ne peut ni commencer ni finir par une espace.',
+  nameCharacters: 'Le nom d’utilisateur contient des caractères non autorisés.',
+  nameTooLong: `Le nom d’utilisateur compte au plus ${MAX_PLAYER_NAME_LENGTH} caractères.`,
+  passwordEmpty: 'Choisissez un mot de passe.',
+  passwordTooShort: `Le mot de passe compte au moins ${MIN_PASSWORD_LENGTH} caractères.`,
+  passwordCharacters: 'Le mot de passe contient un caractère non autorisé.',
+  passwordTooLong: `Le mot de passe compte au plus ${MAX_PASSWORD_LENGTH} caractères.`,
 };
 
 export class AccountRuleError extends Error {
@@ -48,6 +65,7 @@ export function nameProblem(name: string): AccountProblem | null {
 export function passwordProblem(password: string): AccountProblem | null {
   if (password === '') return 'passwordEmpty';
   if (password.includes('\u0000')) return 'passwordCharacters';
+  if ([...password].length < MIN_PASSWORD_LENGTH) return 'passwordTooShort';
   if (password.length > MAX_PASSWORD_LENGTH) return 'passwordTooLong';
   return null;
 }

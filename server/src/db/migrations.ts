@@ -223,6 +223,24 @@ function positionLogDays(engine: Engine): Migration {
   };
 }
 
+/** The people who run the game: not players, with accounts of their own for the operator page. */
+function operators(engine: Engine): Migration {
+  const pg = engine === 'postgres';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('operators')
+        .addColumn('id', pg ? 'serial' : 'integer', (c) =>
+          pg ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', pg ? 'bigint' : 'integer', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 /**
  * Work that runs once for every process and machine on the database: the last run of each job, claimed by the
  * process that runs it; and, on PostgreSQL, the limits' counts, which processes on any machine share.
@@ -258,6 +276,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       '2025-03-01-sessions': sessions,
       '2025-04-01-planet-feed': planetFeed(engine),
       '2025-04-01-position-log-days': positionLogDays(engine),
+      '2025-05-01-operators': operators(engine),
       '2025-06-01-shared-state': sharedState(engine),
     }),
   };

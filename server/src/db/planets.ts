@@ -185,3 +185,25 @@ export async function claimCell(executor: Kysely<Schema>, cell: string, now: num
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
 }
+
+/** Moves a planet (and may change its radius or name); undefined when there is no such planet. */
+export async function movePlanet(db: Db, id: number, planet: NewPlanet): Promise<Planet | undefined> {
+  const row = checked(planet);
+  return db.kysely
+    .updateTable('planets')
+    .set({
+      latitude: row.latitude,
+      longitude: row.longitude,
+      activation_radius: row.activationRadius,
+      name: row.name,
+    })
+    .where('id', '=', id)
+    .returning(planetColumns)
+    .executeTakeFirst();
+}
+
+/** Removes a planet and the validations made on it; false when there is no such planet. */
+export async function removePlanet(db: Db, id: number): Promise<boolean> {
+  const result = await db.kysely.deleteFrom('planets').where('id', '=', id).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}

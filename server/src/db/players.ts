@@ -164,3 +164,9 @@ export async function countPlayers(db: Db): Promise<number> {
 export async function listPlayers(db: Db): Promise<Player[]> {
   return db.kysely.selectFrom('players').select(['id', 'name', 'moral']).orderBy('id').execute();
 }
+
+/** Removes a player with their positions, validations and walk; false when there is no such player. */
+export async function removePlayer(db: Db, name: string): Promise<boolean> {
+  const result = await db.kysely.deleteFrom('players').where('name', '=', name).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}

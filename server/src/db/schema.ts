@@ -84,6 +84,13 @@ export interface ScheduledRunsTable {
   ran_at: number;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  created_at: number;
+}
+
 export interface Schema {
   players: PlayersTable;
   planets: PlanetsTable;
@@ -93,4 +100,5 @@ export interface Schema {
   movements: MovementsTable;
   planet_changes: PlanetChangesTable;
   scheduled_runs: ScheduledRunsTable;
+  operators: OperatorsTable;
 }

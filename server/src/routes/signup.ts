@@ -1,12 +1,11 @@
 // Players creating their own account, when the operator opens it (SIGNUP_OPEN); a signed-in token comes back.
 import type { FastifyInstance } from 'fastify';
-import { nameProblem, passwordProblem, type AccountProblem } from '../auth/account_rules.js';
+import { ACCOUNT_PROBLEM_MESSAGES, nameProblem, passwordProblem } from '../auth/account_rules.js';
 import { PasswordQueueFull, type PasswordPool } from '../auth/password_pool.js';
-import { MAX_PASSWORD_LENGTH } from '../auth/passwords.js';
 import { signupAttempt } from '../auth/sign_in_limits.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { Db } from '../db/database.js';
-import { createPlayer, MAX_PLAYER_NAME_LENGTH, PlayerError } from '../db/players.js';
+import { createPlayer, PlayerError } from '../db/players.js';
 import type { LimitStore } from '../limits/store.js';
 import { busy, tooMany } from './refusals.js';
 import { loginBody, type LoginBody } from './schemas.js';
@@ -19,16 +18,6 @@ export const SIGNUP_MESSAGES = {
   tooMany: 'Trop de créations de compte depuis cette adresse. Réessayez plus tard.',
   created: 'Compte créé. Bienvenue !',
 } as const;
-
-const PROBLEM_MESSAGES: Record<AccountProblem, string> = {
-  nameEmpty: 'Choisissez un nom d’utilisateur.',
-  nameSpaces: 'Le nom d’utilisateur ne peut ni commencer ni finir par une espace.',
-  nameCharacters: 'Le nom d’utilisateur contient des caractères non autorisés.',
-  nameTooLong: `Le nom d’utilisateur compte au plus ${MAX_PLAYER_NAME_LENGTH} caractères.`,
-  passwordEmpty: 'Choisissez un mot de passe.',
-  passwordCharacters: 'Le mot de passe contient un caractère non autorisé.',
-  passwordTooLong: `Le mot de passe compte au plus ${MAX_PASSWORD_LENGTH} caractères.`,
-};
 
 export interface SignupDeps {
   db: Db;
@@ -55,7 +44,7 @@ export function signupRoutes(app: FastifyInstance, deps: SignupDeps): void {
       if (!deps.open) return reply.code(403).send({ message: SIGNUP_MESSAGES.closed });
       const { username, password } = request.body;
       const problem = nameProblem(username) ?? passwordProblem(password);
-      if (problem !== null) return reply.code(400).send({ message: PROBLEM_MESSAGES[problem] });
+      if (problem !== null) return reply.code(400).send({ message: ACCOUNT_PROBLEM_MESSAGES[problem] });
       if (deps.passwords.full) return busy(reply);
       let player;
       try {

@@ -1,0 +1,44 @@
+// Why the server or the CLI could not start, in one French line that names the path or setting and the fix.
+import { ConfigError } from './config.js';
+
+interface SystemError extends Error {
+  code?: string;
+  path?: string;
+  port?: number;
+}
+
+/** The line for a known start-up failure; undefined for anything else (a fault to show in full). */
+export function startupProblem(error: unknown, settings: { dataDir?: string } = {}): string | undefined {
+  if (error instanceof ConfigError) return `réglage invalide : ${error.message}`;
+  if (!(error instanceof Error)) return undefined;
+  const { code, path, port } = error as SystemError;
+  const where = path ?? settings.dataDir ?? 'DATA_DIR';
+  switch (code) {
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return `le dossier de données ${where} passe par un fichier : choisissez un autre DATA_DIR ou déplacez ce fichier`;
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+      return `pas le droit d’écrire dans ${where} : donnez ce droit à l’utilisateur qui lance le serveur ou choisissez un autre DATA_DIR`;
+    case 'ENOSPC':
+      return `plus de place sur le disque de ${where} : libérez-en ou choisissez un autre DATA_DIR`;
+    case 'SQLITE_CANTOPEN':
+    case 'SQLITE_READONLY':
+    case 'SQLITE_PERM':
+      return `impossible d’ouvrir la base de données dans ${settings.dataDir ?? 'DATA_DIR'} en écriture : donnez le droit d’écriture sur ce dossier ou choisissez un autre DATA_DIR`;
+    case 'EADDRINUSE':
+      return `le port ${port ?? 'PORT'} est déjà pris (une autre partie tourne peut-être) : arrêtez-la ou choisissez un autre PORT`;
+    case 'EADDRNOTAVAIL':
+      return 'l’adresse HOST n’appartient pas à cette machine : choisissez-en une autre';
+    case 'ECONNREFUSED':
+    case 'ENOTFOUND':
+    case 'ETIMEDOUT':
+      return 'la base PostgreSQL de DATABASE_URL ne répond pas : démarrez-la ou corrigez DATABASE_URL';
+    case '28P01':
+    case '3D000':
+      return `PostgreSQL refuse la connexion (${error.message}) : corrigez DATABASE_URL`;
+    default:
+      return undefined;
+  }
+}
