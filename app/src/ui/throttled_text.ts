@@ -31,8 +31,7 @@ export class ThrottledText {
     this.#timer = undefined;
     // Back to what is shown: nothing is left to tell.
     if (text === this.#shown) return;
-    const wait =
-      this.#shownKey !== key ? 0 : Math.max(0, this.#lastChange + this._intervalMs - this._now());
+    const wait = this.#shownKey !== key ? 0 : Math.max(0, this.#lastChange + this._intervalMs - this._now());
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
       this.#lastChange = this._now();

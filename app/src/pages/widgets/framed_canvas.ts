@@ -13,10 +13,7 @@ export interface FramedCanvas {
  * A RadarPainter over a canvas, at most once per frame and only when the picture changed: on the page's
  * thread, or in the radar's worker over the canvas it was handed.
  */
-export function framedCanvas(
-  canvas: HTMLCanvasElement | OffscreenCanvas,
-  frames: FrameSource,
-): FramedCanvas {
+export function framedCanvas(canvas: HTMLCanvasElement | OffscreenCanvas, frames: FrameSource): FramedCanvas {
   let side = 0;
   let ratio = 1;
   const painter = new FramePainter(frames, (next) => {
@@ -35,4 +32,3 @@ export function framedCanvas(
     dispose: () => painter.dispose(),
   };
 }
-

@@ -89,7 +89,9 @@ function nearestText({ planets }: ScopeView, pick: Pick, hour: number): string {
 const radarHour = (view: ScopeView, { index, polar }: Pick): number | null =>
   index < 0 ? null : clockHour(polar.bearings[index]!, view.heading);
 const nearestHour = (view: ScopeView, pick: Pick): number | null =>
-  pick.index < 0 || inReach(view.planets, pick) ? null : clockHour(pick.polar.bearings[pick.index]!, view.heading);
+  pick.index < 0 || inReach(view.planets, pick)
+    ? null
+    : clockHour(pick.polar.bearings[pick.index]!, view.heading);
 
 type Words = (view: ScopeView, pick: Pick, hour: number) => string;
 type Hour = (view: ScopeView, pick: Pick) => number | null;
