@@ -12,15 +12,27 @@ export type { ScopeSource, ScopeView } from './scope';
 /** Spoken text changes at most this often; heading alone changes it many times a second. */
 export const ANNOUNCE_EVERY_MS = 5000;
 
-/**
- * The element's text follows the scope: written straight into the element at each change of the source, and
- * only when the words change, so that a compass reading redraws no component.
- */
+/** Where a line's words go as they change. */
 interface TextSink {
   write(text: string, view: ScopeView): void;
   dispose?(): void;
 }
 
+/** The element's one text node, rewritten in place: cheaper than replacing it at every fix. */
+function textNode(element: HTMLElement, first: string): (text: string) => void {
+  const node = element.ownerDocument.createTextNode(first);
+  element.replaceChildren(node);
+  return (text) => {
+    node.data = text;
+  };
+}
+
+const textSink = (element: HTMLElement, first: string): TextSink => ({ write: textNode(element, first) });
+
+/**
+ * The element's text follows the scope: written straight into the element at each change of the source, and
+ * only when the words change, so that a compass reading redraws no component.
+ */
 function useScopeText(
   source: ScopeSource,
   words: () => ScopeWords,
@@ -33,7 +45,6 @@ function useScopeText(
     const scope = words();
     const text = (view: ScopeView | null): string => (view === null ? '' : scope.text(view));
     let shown = text(source.scopeView());
-    target.textContent = shown;
     const out = sink(target, shown);
     const stop = source.listen(() => {
       const view = source.scopeView();
@@ -46,20 +57,17 @@ function useScopeText(
       stop();
       out.dispose?.();
     };
+    // words and sink are the component's own: the subscription follows the source only.
   }, [source]);
   return element;
 }
-
-const writeText = (element: HTMLElement) => (text: string) => {
-  element.textContent = text;
-};
-const textSink = (element: HTMLElement): TextSink => ({ write: writeText(element) });
 
 /** The spoken summary beside the canvas: the radar in words, told at most every few seconds. */
 function SpokenSummary({ source }: { source: ScopeSource }): JSX.Element {
   const summary = useScopeText(source, ScopeWords.radar, (element, first) => {
     // A new range is the player's own choice: told at once.
-    const spoken = new ThrottledText(first, source.scopeView()?.range, writeText(element), ANNOUNCE_EVERY_MS);
+    const write = textNode(element, first);
+    const spoken = new ThrottledText(first, source.scopeView()?.range, write, ANNOUNCE_EVERY_MS);
     return { write: (text, view) => spoken.offer(text, view.range), dispose: () => spoken.dispose() };
   });
   return <p ref={summary} class="ob-visually-hidden" role="status" aria-live="polite" aria-atomic="true" />;
