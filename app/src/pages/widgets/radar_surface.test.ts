@@ -59,7 +59,7 @@ describe('workerSurface', () => {
     expect(worker.messages.slice(1)).toEqual([
       { kind: 'planets', planets },
       { kind: 'scope', position: here, heading: 10, range: 150, side: 300, ratio: 3 },
-      { kind: 'heading', heading: 20 },
+      20,
     ]);
     const fresh = [...planets];
     surface.show({ position: here, heading: 20, planets: fresh, range: 50 }, 300, 3);
@@ -89,6 +89,6 @@ describe('workerSurface', () => {
     surface.show({ position: here, heading: 10, planets, range: 150 }, 300, 3);
     expect(failures).toBe(1);
     expect(worker.terminated).toBe(true);
-    expect(worker.messages.map((m) => m.kind)).toEqual(['canvas']);
+    expect(worker.messages.map((m) => (typeof m === 'number' ? m : m.kind))).toEqual(['canvas']);
   });
 });

@@ -14,7 +14,8 @@ export interface RadarSurface {
 
 /**
  * What the page tells the radar's worker: the planets when the list changes, the rest of the scope when the
- * position, the range or the canvas changes, and a compass reading alone as its heading.
+ * position, the range or the canvas changes, and a compass reading alone as its heading, a bare number (the
+ * cheapest message to clone, sent many times a second).
  */
 export type RadarMessage =
   | { readonly kind: 'canvas'; readonly canvas: OffscreenCanvas }
@@ -27,7 +28,7 @@ export type RadarMessage =
       readonly side: number;
       readonly ratio: number;
     }
-  | { readonly kind: 'heading'; readonly heading: number };
+  | number;
 
 /** The part of a Worker the surface uses. */
 export interface RadarWorker {
@@ -98,7 +99,7 @@ export function workerSurface(
           ratio,
         });
       } else if (!Object.is(view.heading, heading)) {
-        worker.postMessage({ kind: 'heading', heading: view.heading });
+        worker.postMessage(view.heading);
       }
       heading = view.heading;
     },

@@ -32,21 +32,20 @@ let told: Extract<RadarMessage, { kind: 'scope' }> | null = null;
 let heading = 0;
 
 scope.onmessage = ({ data: message }) => {
-  switch (message.kind) {
-    case 'canvas':
-      canvas = framedCanvas(message.canvas, frames);
-      break;
-    case 'planets':
-      planets = message.planets;
-      break;
-    case 'scope':
-      told = message;
-      heading = message.heading;
-      break;
-    case 'heading':
-      heading = message.heading;
-      break;
-  }
+  if (typeof message === 'number') heading = message;
+  else
+    switch (message.kind) {
+      case 'canvas':
+        canvas = framedCanvas(message.canvas, frames);
+        break;
+      case 'planets':
+        planets = message.planets;
+        break;
+      case 'scope':
+        told = message;
+        heading = message.heading;
+        break;
+    }
   if (canvas !== null && told !== null)
     canvas.show({ position: told.position, heading, planets, range: told.range }, told.side, told.ratio);
 };
