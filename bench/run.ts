@@ -128,6 +128,28 @@ try {
       '< 50 ms, no errors',
       s.meDuringFlood.p99Ms < 50 && s.meDuringFlood.errors === 0 && s.meDuringFlood.non2xx === 0,
     );
+    const spread = s.spread;
+    t.row(
+      'flood from a new address each: checked, turned away (503)',
+      `${spread.checked} checked, ${spread.busy} turned away`,
+      `${spread.requests} sent`,
+      spread.busy / spread.requests,
+      'only 401 and 503',
+      spread.other === 0,
+    );
+    for (const [name, calm, during] of [
+      ['/index.html', spread.indexCalm, spread.indexDuringFlood],
+      ['/api/me', spread.meCalm, spread.meDuringFlood],
+    ] as const) {
+      t.row(
+        `${name} p99 during that flood`,
+        `${during.p99Ms} ms${failures(during)}`,
+        `calm ${calm.p99Ms} ms`,
+        ratio(during.p99Ms, calm.p99Ms),
+        '< 50 ms, no errors',
+        during.p99Ms < 50 && during.errors === 0 && during.non2xx === 0,
+      );
+    }
   }
 
   const date = new Date().toISOString();

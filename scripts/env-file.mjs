@@ -1,5 +1,6 @@
 // The served app's .env, kept in step with the server that `npm start` runs.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { parseEnv, parseLine } from '../shared/env_format.js';
 
 /** The address the app's build ships with. */
 export const SHIPPED_BASE_URL = 'http://localhost:8787';
@@ -9,11 +10,16 @@ export function isOn(value) {
   return ['1', 'true', 'yes', 'on'].includes((value ?? '').trim().toLowerCase());
 }
 
-/** The text with `key` set to `value`: its line replaced, or one added at the end. */
+/** The text with `key` set to `value`: the line the app reads it from replaced, or one added at the end. */
 export function withSetting(text, key, value) {
-  const pattern = new RegExp(`^[ \\t]*(?:export[ \\t]+)?${key}[ \\t]*=.*$`, 'm');
+  const lines = text.split('\n');
   const line = `${key}=${value}`;
-  if (pattern.test(text)) return text.replace(pattern, line);
+  // The app keeps a key's first line; the carriage return of a Windows line end stays.
+  const at = lines.findIndex((l) => parseLine(l, new Map())?.[0] === key);
+  if (at >= 0) {
+    lines[at] = lines[at].endsWith('\r') ? `${line}\r` : line;
+    return lines.join('\n');
+  }
   return `${text}${text === '' || text.endsWith('\n') ? '' : '\n'}${line}\n`;
 }
 
@@ -23,7 +29,7 @@ export function withSetting(text, key, value) {
  */
 export function syncEnvFile(path, { baseUrl, signupOpen }) {
   let text = readFileSync(path, 'utf8');
-  if (/^[ \t]*API_BASE_URL[ \t]*=[ \t]*(\S+)[ \t]*$/m.exec(text)?.[1] === SHIPPED_BASE_URL)
+  if (parseEnv(text).get('API_BASE_URL') === SHIPPED_BASE_URL)
     text = withSetting(text, 'API_BASE_URL', baseUrl);
   text = withSetting(text, 'SIGNUP_OPEN', signupOpen ? 'true' : 'false');
   writeFileSync(path, text);

@@ -25,7 +25,13 @@ run('typecheck bench', npx, ['tsc', '--noEmit', '-p', 'bench']);
 run('lint', npx, ['eslint', '--max-warnings=0', '.']);
 run('format', npx, ['prettier', '--check', '.']);
 run('unit tests app', npx, ['vitest', 'run'], join(root, 'app'));
-run('unit tests server', npx, ['vitest', 'run'], join(root, 'server'));
+// The slow-client test holds ten thousand sockets: the soft limit on descriptors is lifted to the hard one.
+run(
+  'unit tests server',
+  'sh',
+  ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec npx vitest run'],
+  join(root, 'server'),
+);
 
 const e2eDir = join(root, 'app', 'e2e');
 if (existsSync(e2eDir) && readdirSync(e2eDir).some((f) => f.endsWith('.test.ts'))) {

@@ -64,7 +64,11 @@ export function load(
 }
 
 /** Starts the bench's server build on a database holding a million planets and a signed-in player. */
-export async function startServer(engine: 'sqlite' | 'postgres', pgUrl?: string): Promise<BenchServer> {
+export async function startServer(
+  engine: 'sqlite' | 'postgres',
+  pgUrl?: string,
+  settings: NodeJS.ProcessEnv = {},
+): Promise<BenchServer> {
   const dataDir = tempDir(`server-${engine}`);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -74,6 +78,10 @@ export async function startServer(engine: 'sqlite' | 'postgres', pgUrl?: string)
     JWT_SECRET: randomBytes(32).toString('base64url'),
     LOG_LEVEL: 'info',
     NODE_ENV: 'production',
+    // One player at a hundred connections measures the routes, not what one player may ask of them.
+    PLANETS_PER_MINUTE: '1000000',
+    POSITION_LOGS_PER_MINUTE: '1000000',
+    ...settings,
   };
   delete env.DATABASE_URL;
   let url: string | undefined;

@@ -3,21 +3,33 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { requirePlayer } from './auth/guard.js';
-import { LoginLimiter } from './auth/login_limiter.js';
+import { PasswordPool } from './auth/password_pool.js';
+import { SignInLimits } from './auth/sign_in_limits.js';
 import { loadSigningSecret, TokenService } from './auth/tokens.js';
 import { DEV_SERVER_ORIGINS, type Config } from './config.js';
 import type { Db } from './db/database.js';
 import { purgePositionLogs } from './db/position_logs.js';
+import { serverFactory, type Tls } from './http_server.js';
+import { ClientAddresses } from './limits/client_address.js';
+import { PlayerLimits } from './limits/player_limits.js';
+import { MemoryLimitStore, type LimitStore } from './limits/store.js';
+import { clientErrorHandler, frameworkErrors } from './routes/client_errors.js';
 import { installErrorHandlers } from './routes/errors.js';
 import { gameRoutes } from './routes/game.js';
 import { loginRoutes } from './routes/login.js';
-import { installSecurityHeaders } from './routes/security_headers.js';
-import { signupRoutes } from './routes/signup.js';
 import { MESSAGES } from './routes/messages.js';
+import { installSecurityHeaders, SecurityHeaders } from './routes/security_headers.js';
+import { signupRoutes } from './routes/signup.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The client as the limits count it: its address (an IPv6 one's /64), or the one a trusted proxy names. */
+    clientKey: string;
+  }
+}
 
 export interface LoggerSettings {
   level?: string;
@@ -32,10 +44,14 @@ export interface AppOptions {
   clock?: () => number;
   /** Off when left out. */
   logger?: LoggerSettings | false;
-  /** Sign-in attempts allowed per address and minute. */
+  /** Sign-in attempts allowed per address and minute (LOGIN_ATTEMPTS_PER_MINUTE). */
   loginAttemptsPerMinute?: number;
-  /** Failed sign-ins allowed per account and hour. */
+  /** Failed sign-ins allowed per account and hour (LOGIN_FAILURES_PER_HOUR). */
   loginFailuresPerHour?: number;
+  /** Served over HTTPS with this key and certificate. */
+  tls?: Tls;
+  /** Where the limits count; this process's memory by default. */
+  limitStore?: LimitStore;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -60,11 +76,18 @@ function loggerOptions(logger: LoggerSettings | false | undefined) {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
   const clock = options.clock ?? Date.now;
+  const headers = new SecurityHeaders(config.appDist);
+  const addresses = new ClientAddresses(config.trustProxy, config.clientIpHeader);
   const app = Fastify({
     logger: loggerOptions(options.logger),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, strictNumbers: true, allErrors: false } },
+    serverFactory: serverFactory(config, addresses, headers, options.tls),
+    clientErrorHandler: clientErrorHandler(headers),
+    frameworkErrors: frameworkErrors(headers),
+    // Fastify's own answer while closing is English: ours is given below.
+    return503OnClosing: false,
   });
 
   // One modest line per request, without query strings or headers.
@@ -81,13 +104,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorateRequest('player', null);
+  app.decorateRequest('clientKey', {
+    getter(this: FastifyRequest) {
+      return addresses.of(this.raw.socket.remoteAddress, this.headers);
+    },
+  });
   installErrorHandlers(app);
-  installSecurityHeaders(app, config.appDist);
+  installSecurityHeaders(app, headers);
   // Bodies are JSON only; anything else is answered 415.
   app.removeContentTypeParser('text/plain');
 
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (closing) return reply.code(503).header('connection', 'close').send({ message: MESSAGES.unavailable });
+    // HTTP/1.1 requires a Host; Node would answer its absence with an empty 400.
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined)
+      return reply.code(400).send({ message: MESSAGES.badRequest });
+  });
+
   const ownOrigins = ['localhost', '127.0.0.1'].map((host) => `http://${host}:${config.port}`);
-  const allowed = new Set([...config.corsOrigins, ...DEV_SERVER_ORIGINS, ...ownOrigins]);
+  const devOrigins = config.production ? [] : DEV_SERVER_ORIGINS;
+  const allowed = new Set([...config.corsOrigins, ...devOrigins, ...ownOrigins]);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST'],
@@ -95,21 +135,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => ({ statusCode: 429, message: MESSAGES.tooManyAttempts }),
-  });
-
+  const store = options.limitStore ?? new MemoryLimitStore(clock);
+  const passwords = new PasswordPool({ workers: config.argon2Workers, queue: config.argon2Queue }, (error) =>
+    app.log.error({ err: { message: error.message } }, 'password thread failed'),
+  );
+  app.addHook('onClose', () => passwords.close());
   const tokens = new TokenService(loadSigningSecret(config), config.tokenTtl, clock);
-  const limiter = new LoginLimiter(clock, options.loginFailuresPerHour);
-  const settings = {
-    gameTimezone: config.gameTimezone,
-    planetsAutogen: config.planetsAutogen,
-    positionLogRetentionDays: config.positionLogRetentionDays,
-  };
-  loginRoutes(app, { db, tokens, limiter, attemptsPerMinute: options.loginAttemptsPerMinute ?? 60 });
-  gameRoutes(app, { db, settings, clock, auth: requirePlayer(db, tokens) });
-  signupRoutes(app, { db, tokens, clock, open: config.signupOpen, perHour: config.signupPerHour });
+  const signInLimits = new SignInLimits(store, {
+    attemptsPerMinute: options.loginAttemptsPerMinute ?? config.loginAttemptsPerMinute,
+    failuresPerHour: options.loginFailuresPerHour ?? config.loginFailuresPerHour,
+    failuresPerAddress: config.loginFailuresPerAddress,
+    knownAddressMs: config.knownAddressDays * 86_400_000,
+  });
+  const settings = { gameTimezone: config.gameTimezone, planetsAutogen: config.planetsAutogen };
+  loginRoutes(app, { db, tokens, limits: signInLimits, passwords });
+  gameRoutes(app, {
+    db,
+    settings,
+    clock,
+    auth: requirePlayer(db, tokens),
+    limits: new PlayerLimits(store, config),
+    logBounds: { maxAccuracy: config.maxLogAccuracyM, maxStepDistance: config.maxLogStepDistanceM },
+  });
+  signupRoutes(app, {
+    db,
+    tokens,
+    clock,
+    open: config.signupOpen,
+    perHour: config.signupPerHour,
+    store,
+    passwords,
+  });
 
   // Unknown API paths never reach the static files.
   app.all('/api', (_request, reply) => reply.code(404).send({ message: MESSAGES.notFound }));

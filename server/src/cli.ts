@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { AccountRuleError, requireValidName, requireValidPassword } from './auth/account_rules.js';
 import { ConfigError, loadConfig } from './config.js';
 import { databaseTarget, openDatabase, type Db } from './db/database.js';
-import { createPlayer, PlayerError, setPassword } from './db/players.js';
+import { createPlayer, endSessions, PlayerError, setPassword } from './db/players.js';
 import {
   addPlanet,
   addPlanets,
@@ -19,7 +19,8 @@ import {
 
 export const USAGE = `Usage: npm run cli -w server -- <command>
   player add <name>          create a player; the password is read from stdin or a prompt
-  player passwd <name>       change a player's password (same)
+  player passwd <name>       change a player's password (same); signs them out everywhere
+  player signout <name>      sign a player out everywhere: every token given so far answers 401
   planet add --lat <deg> --lon <deg> [--radius <m>] [--name <text>]
   planet import <file.geojson>   add the Point features of a GeoJSON file
   planet list [--near <lat>,<lon>]`;
@@ -143,8 +144,15 @@ export async function runCli(
         io.out(`player ${player.name} created (id ${player.id})`);
       } else {
         if (!(await setPassword(db, name, password))) throw new PlayerError(`no player named "${name}"`);
-        io.out(`password of ${name} changed`);
+        io.out(`password of ${name} changed; earlier sessions ended`);
       }
+      return;
+    }
+    case 'player signout': {
+      const name = positionals[0];
+      if (!name || positionals.length > 1) throw new UsageError('player signout takes one name');
+      if (!(await endSessions(db, name))) throw new PlayerError(`no player named "${name}"`);
+      io.out(`every session of ${name} ended`);
       return;
     }
     case 'planet add': {

@@ -1,6 +1,8 @@
 // Settings come from the environment; every one has a default so `npm start` works on a fresh clone.
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isAddressRange } from './limits/client_address.js';
 
 export interface Config {
   port: number;
@@ -25,6 +27,48 @@ export interface Config {
   https: boolean;
   /** The address players open, printed with a QR code at start (and covered by the generated certificate). */
   publicUrl: string | undefined;
+  /** NODE_ENV=production: the development servers' origins are not allowed. */
+  production: boolean;
+
+  // --- Connections
+  /** A connection must have sent its request's headers within this long. */
+  headersTimeoutMs: number;
+  /** ...and the whole request within this long; nor may it stay silent longer while one is under way. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold (an IPv6 client: its /64 network). */
+  maxConnectionsPerAddress: number;
+  /** Proxies whose word on the client's address is taken (addresses or CIDR ranges); none by default. */
+  trustProxy: string[];
+  /** The header those proxies name the client in (lower case). */
+  clientIpHeader: string;
+
+  // --- Players
+  /** Planets requests one player may make per minute (and at once). */
+  planetsPerMinute: number;
+  /** Position logs one player may send per minute (and at once). */
+  positionLogsPerMinute: number;
+  /** Generation cells one player may have made at once, before the world grows only as fast as they walk. */
+  generationReserveCells: number;
+  /** Largest accuracy a position log may declare, in metres. */
+  maxLogAccuracyM: number;
+  /** Largest walked distance a position log may carry, in metres. */
+  maxLogStepDistanceM: number;
+
+  // --- Sign-in
+  /** Sign-in attempts one address may make per minute, whatever the account. */
+  loginAttemptsPerMinute: number;
+  /** Failed sign-ins per account and hour from addresses that have not signed into it lately. */
+  loginFailuresPerHour: number;
+  /** Failed sign-ins per account and address at once; then one more each hour / this number. */
+  loginFailuresPerAddress: number;
+  /** How long an address that signed into an account keeps its way in while the account is attacked. */
+  knownAddressDays: number;
+  /** Password hashings and checks that run at once, each on a thread of its own. */
+  argon2Workers: number;
+  /** Sign-ins waiting for one of those threads; past it the answer is 503. */
+  argon2Queue: number;
 }
 
 const packageDir = fileURLToPath(new URL('..', import.meta.url));
@@ -92,6 +136,28 @@ function publicUrl(env: NodeJS.ProcessEnv): string | undefined {
   return url.origin;
 }
 
+function addressList(env: NodeJS.ProcessEnv, key: string): string[] {
+  const list = (text(env, key) ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of list) {
+    if (!isAddressRange(entry))
+      throw new ConfigError(`${key} lists IP addresses or CIDR ranges (10.0.0.0/8, ::1), got "${entry}"`);
+  }
+  return list;
+}
+
+function headerName(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
+  const raw = text(env, key)?.toLowerCase() ?? fallback;
+  if (!/^[a-z0-9!#$%&'*+.^_`|~-]+$/.test(raw))
+    throw new ConfigError(`${key} must be a header name, got "${raw}"`);
+  return raw;
+}
+
+/** Hashing threads by default: a core is kept for the event loop, and four are plenty for a game's sign-ins. */
+const DEFAULT_ARGON2_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = integer(env, 'PORT', 8787, 0, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -129,5 +195,34 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signupPerHour: integer(env, 'SIGNUP_PER_HOUR', 10, 1, 100_000),
     https: flag(env, 'HTTPS', false),
     publicUrl: publicUrl(env),
+    production: text(env, 'NODE_ENV') === 'production',
+    ...connectionSettings(env),
+    trustProxy: addressList(env, 'TRUST_PROXY'),
+    clientIpHeader: headerName(env, 'CLIENT_IP_HEADER', 'x-forwarded-for'),
+    planetsPerMinute: integer(env, 'PLANETS_PER_MINUTE', 12, 1, 1_000_000),
+    positionLogsPerMinute: integer(env, 'POSITION_LOGS_PER_MINUTE', 30, 1, 1_000_000),
+    generationReserveCells: integer(env, 'GENERATION_RESERVE_CELLS', 18, 9, 100_000),
+    maxLogAccuracyM: integer(env, 'LOG_MAX_ACCURACY_M', 100_000, 35, 1_000_000_000),
+    maxLogStepDistanceM: integer(env, 'LOG_MAX_STEP_DISTANCE_M', 100_000_000, 1000, 1_000_000_000_000),
+    loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 60, 1, 1_000_000),
+    loginFailuresPerHour: integer(env, 'LOGIN_FAILURES_PER_HOUR', 100, 1, 1_000_000),
+    loginFailuresPerAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', 10, 1, 1_000_000),
+    knownAddressDays: integer(env, 'KNOWN_ADDRESS_DAYS', 30, 1, 3650),
+    argon2Workers: integer(env, 'ARGON2_WORKERS', DEFAULT_ARGON2_WORKERS, 1, 256),
+    argon2Queue: integer(env, 'ARGON2_QUEUE', 64, 0, 100_000),
+  };
+}
+
+function connectionSettings(env: NodeJS.ProcessEnv) {
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 15_000, 100, 3_600_000);
+  // Node refuses a headers timeout longer than the request's.
+  if (requestTimeoutMs < headersTimeoutMs)
+    throw new ConfigError('REQUEST_TIMEOUT_MS must be at least HEADERS_TIMEOUT_MS');
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 15_000, 100, 600_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
   };
 }

@@ -6,6 +6,7 @@ export {
   checkCredentials,
   countPlayers,
   createPlayer,
+  endSessions,
   findPlayerByName,
   listPlayers,
   setPassword,

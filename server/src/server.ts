@@ -1,5 +1,4 @@
 // Runs the game server: database, migrations, the app on PORT, and a clean stop on SIGINT/SIGTERM.
-import { createServer, type Server } from 'node:https';
 import { renderUnicodeCompact } from 'uqr';
 import { buildApp } from './app.js';
 import { ensureDemoPlayer } from './bootstrap.js';
@@ -21,20 +20,18 @@ async function main(): Promise<void> {
   if (demo) {
     console.log(`Joueur créé : ${demo.name} — mot de passe : ${demo.password} (affiché une seule fois)`);
   }
-  const app = await buildApp({ config, db, logger: { level: config.logLevel } });
-
-  // HTTPS: our own TLS server hands each request to the app's router, which itself never listens.
-  let tlsServer: Server | null = null;
-  let created = false;
+  // HTTPS: the app's own server speaks TLS, with the same timeouts and connection cap as plain HTTP.
+  let certificate: Awaited<ReturnType<typeof loadOrCreateCertificate>> | undefined;
   if (config.https) {
     const publicHost = config.publicUrl === undefined ? [] : [new URL(config.publicUrl).hostname];
-    const tls = await loadOrCreateCertificate(config.dataDir, certificateHosts(publicHost));
-    created = tls.created;
-    await app.ready();
-    tlsServer = createServer({ key: tls.key, cert: tls.cert }, (request, response) =>
-      app.routing(request, response),
-    );
+    certificate = await loadOrCreateCertificate(config.dataDir, certificateHosts(publicHost));
   }
+  const app = await buildApp({
+    config,
+    db,
+    logger: { level: config.logLevel },
+    ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),
+  });
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -44,11 +41,6 @@ async function main(): Promise<void> {
     stopping = true;
     app.log.info(`${signal}: stopping`);
     try {
-      if (tlsServer !== null) {
-        const closed = new Promise<void>((resolve) => tlsServer!.close(() => resolve()));
-        tlsServer.closeIdleConnections();
-        await closed;
-      }
       await app.close();
       await db.close();
       process.exit(0);
@@ -60,20 +52,17 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  if (tlsServer !== null) {
-    const server = tlsServer;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(config.port, config.host, () => resolve());
-    });
-  } else {
-    await app.listen({ port: config.port, host: config.host });
-  }
-  const address = (tlsServer ?? app.server).address();
+  await app.listen({
+    port: config.port,
+    host: config.host,
+    listenTextResolver: (address) =>
+      `Server listening at ${certificate ? address.replace(/^http:/, 'https:') : address}`,
+  });
+  const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const local = ['127.0.0.1', 'localhost', '::1'].includes(config.host);
   const shownHost = local ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
-  if (tlsServer === null) {
+  if (certificate === undefined) {
     console.log(`Orbalune : http://${shownHost}:${port}`);
     return;
   }
@@ -82,7 +71,7 @@ async function main(): Promise<void> {
   console.log('Sur un téléphone du même réseau, ouvrez cette adresse ou scannez ce code :');
   printQrCode(url);
   console.log(
-    `Certificat auto-signé (${created ? 'créé' : 'repris'} dans ${config.dataDir}) : le navigateur le signale ` +
+    `Certificat auto-signé (${certificate.created ? 'créé' : 'repris'} dans ${config.dataDir}) : le navigateur le signale ` +
       'une fois ; acceptez-le (« Paramètres avancés », puis « Continuer »).',
   );
 }

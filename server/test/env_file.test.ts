@@ -35,6 +35,19 @@ describe('the served .env at npm start', () => {
       { baseUrl: 'http://localhost:8787', signupOpen: false },
       'API_BASE_URL=https://game.example.org\nSIGNUP_OPEN=false\n',
     ],
+    [
+      // Read by the app's rules: quoted, exported, with a comment, the shipped address is still the build's.
+      'the shipped address as the app reads it, however written',
+      '# backend\r\nexport API_BASE_URL="http://localhost:8787" # build\r\n',
+      { baseUrl: 'http://localhost:9000', signupOpen: false },
+      '# backend\r\nAPI_BASE_URL=http://localhost:9000\r\nSIGNUP_OPEN=false\n',
+    ],
+    [
+      'the line the app reads is the one written, not a later copy',
+      'SIGNUP_OPEN=true\nSIGNUP_OPEN=false\nAPI_BASE_URL=https://${HOST}\n',
+      { baseUrl: 'http://localhost:8787', signupOpen: false },
+      'SIGNUP_OPEN=false\nSIGNUP_OPEN=false\nAPI_BASE_URL=https://${HOST}\n',
+    ],
   ])('%s', (_case, text, settings, expected) => {
     expect(synced(text, settings)).toBe(expected);
   });

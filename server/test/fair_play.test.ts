@@ -7,7 +7,7 @@ import { addPlanet } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
 import { purgePositionLogs } from '../src/db/position_logs.js';
 import { CREDIT_SPEED_M_PER_S } from '../src/game/rules.js';
-import { engines, manualClock, north, testApp } from './helpers.js';
+import { engines, manualClock, NO_REQUEST_LIMITS, north, testApp, testConfig } from './helpers.js';
 import { playWalk, Route, type WalkPlan } from './walker.js';
 
 const START = Date.parse('2025-05-12T07:00:00Z');
@@ -306,6 +306,13 @@ describe.each(engines)('fair play on $name', (engine) => {
   }
 
   describe('cheats', () => {
+    // The movement model alone: the cheats send requests faster than the per-player limits let through.
+    beforeEach(async () => {
+      if (engine.skip) return;
+      await app.close();
+      app = await testApp(db, { clock, config: testConfig(NO_REQUEST_LIMITS) });
+    });
+
     it.skipIf(engine.skip).each(CHEATS)('%s: at most %i moral', async (_name, most, play) => {
       const cheater = await signIn('cheater');
       const started = clock();

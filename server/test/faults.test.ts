@@ -13,7 +13,7 @@ import { openDatabase, type Db } from '../src/db/database.js';
 import { addPlanet, addPlanets, type Planet } from '../src/db/planets.js';
 import { savePositionLog } from '../src/db/position_logs.js';
 import { createPlayer } from '../src/db/players.js';
-import { createTestDatabase, testApp, TEST_SECRET } from './helpers.js';
+import { createTestDatabase, NO_REQUEST_LIMITS, testApp, testConfig, TEST_SECRET } from './helpers.js';
 import { databaseChecksum, secretIn } from './integrity.js';
 import { crash, serverDir, startServer, type ServerProcess } from './server_process.js';
 
@@ -263,7 +263,11 @@ describe('SQLite file locked, full or read-only', () => {
     await savePositionLog(seed, player.id, position, Date.now());
     await seed.close();
     db = await openDatabase({ file: file(), busyTimeoutMs: 300 });
-    app = await testApp(db, { logger: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+    app = await testApp(db, {
+      // The disk fills by logs sent as fast as the server takes them.
+      config: testConfig(NO_REQUEST_LIMITS),
+      logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
+    });
     token = await new TokenService(TEST_SECRET, 3600).sign(player.id);
   });
   afterEach(async () => {

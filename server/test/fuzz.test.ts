@@ -7,7 +7,7 @@ import { runCli } from '../src/cli.js';
 import type { Db } from '../src/db/database.js';
 import { addPlanet, listPlanets, PlanetError } from '../src/db/planets.js';
 import { createPlayer, findPlayerByName, PlayerError } from '../src/db/players.js';
-import { engines, testApp } from './helpers.js';
+import { engines, NO_REQUEST_LIMITS, testApp, testConfig } from './helpers.js';
 import { databaseChecksum, leakIn, rowCounts, secretIn, sqlishText } from './integrity.js';
 
 const NOW = Date.parse('2025-06-01T08:00:00Z');
@@ -151,6 +151,7 @@ describe.each(engines)('fuzzing on $name', (engine) => {
     await createPlayer(db, 'alice', PASSWORD);
     planetId = (await addPlanet(db, { ...PLANET, name: 'Lune' })).id;
     app = await testApp(db, {
+      config: testConfig(NO_REQUEST_LIMITS),
       clock: () => NOW,
       logger: { level: 'trace', stream: { write: (line) => lines.push(line) } },
       loginAttemptsPerMinute: 1_000_000,

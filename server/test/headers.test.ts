@@ -1,5 +1,14 @@
 // Security headers on everything the server answers, and the built app working in Chromium under them.
-import { accessSync, constants, cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -25,6 +34,13 @@ describe('backend origins from the app environment file', () => {
     ],
     ['# API_BASE_URL=https://commented.example\nNAME=Orbalune\nMODE=ftp://files.example\n', []],
     ['', []],
+    // The app's own reading: interpolation, quotes, the first of a key.
+    ['DOMAIN=game.example.org\nAPI_BASE_URL=https://${DOMAIN}\n', ['https://game.example.org']],
+    ['HOST=play.example\nAPI_BASE_URL="https://$HOST:8443/api"\n', ['https://play.example:8443']],
+    // Single quotes keep the text as it is, for the app as for the policy.
+    ["API_BASE_URL='https://${KEPT}.example'\n", ['https://${kept}.example']],
+    ['API_BASE_URL=https://first.example\nAPI_BASE_URL=https://second.example\n', ['https://first.example']],
+    ['exportAPI_BASE_URL=https://glued.example\n', ['https://glued.example']],
   ])('%j → %j', (text, origins) => {
     expect(backendOrigins(text)).toEqual(origins);
   });
@@ -72,6 +88,35 @@ describe('headers over HTTP', () => {
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
     expect(response.headers.get('permissions-policy')).toMatch(/(^|, )geolocation=\(self\)(,|$)/);
+  });
+});
+
+describe('the environment file edited while the server runs', () => {
+  let served: ServedApp;
+  afterAll(() => served.close());
+
+  const connectSrc = async (base: string) =>
+    (await fetch(`${base}/index.html`)).headers
+      .get('content-security-policy')!
+      .split('; ')
+      .find((d) => d.startsWith('connect-src'));
+
+  it('names the new backend in the policy without a restart, and only itself once the file is gone', async () => {
+    served = await serveAppFiles({
+      'index.html': '<!doctype html><title>Orbalune</title>',
+      '.env': 'API_BASE_URL=https://old.example.org\n',
+    });
+    expect(await connectSrc(served.base)).toBe("connect-src 'self' https://old.example.org");
+    // As an editor saves: a new file renamed over the old one.
+    writeFileSync(join(served.dist, '.env.tmp'), 'DOMAIN=new.example.org\nAPI_BASE_URL=https://${DOMAIN}\n');
+    renameSync(join(served.dist, '.env.tmp'), join(served.dist, '.env'));
+    await expect
+      .poll(() => connectSrc(served.base), { timeout: 5000, interval: 100 })
+      .toBe("connect-src 'self' https://new.example.org");
+    rmSync(join(served.dist, '.env'));
+    await expect
+      .poll(() => connectSrc(served.base), { timeout: 5000, interval: 100 })
+      .toBe("connect-src 'self'");
   });
 });
 

@@ -80,6 +80,15 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   };
 }
 
+/** For tests that send requests faster than any person on purpose: the per-player and sign-in limits lifted. */
+export const NO_REQUEST_LIMITS: Partial<Config> = {
+  planetsPerMinute: 1_000_000,
+  positionLogsPerMinute: 1_000_000,
+  loginAttemptsPerMinute: 1_000_000,
+  loginFailuresPerHour: 1_000_000,
+  loginFailuresPerAddress: 1_000_000,
+};
+
 /** A clock the test moves by hand. */
 export function manualClock(start: number) {
   let now = start;

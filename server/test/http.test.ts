@@ -66,6 +66,25 @@ describe('served over HTTP', () => {
     expect(await me.json()).toEqual({ user: { pseudo: 'alice', moral: 0 } });
   });
 
+  it('allows the development servers only outside production', async () => {
+    const production = await serveAppFiles({ 'index.html': '' }, { production: true });
+    try {
+      const preflight = (base: string, origin: string) =>
+        fetch(`${base}/api/me`, {
+          method: 'OPTIONS',
+          headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },
+        });
+      for (const origin of ['http://localhost:5173', 'http://127.0.0.1:4173']) {
+        expect(
+          (await preflight(production.base, origin)).headers.get('access-control-allow-origin'),
+        ).toBeNull();
+        expect((await preflight(base, origin)).headers.get('access-control-allow-origin')).toBe(origin);
+      }
+    } finally {
+      await production.close();
+    }
+  });
+
   it.each([
     ['https://game.example', 'https://game.example'],
     ['http://localhost:5173', 'http://localhost:5173'],

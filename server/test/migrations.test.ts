@@ -93,7 +93,13 @@ describe.each(engines)('migrations on $name', (engine) => {
       const after = await Promise.all(
         tables.map((table) => sql`SELECT * FROM ${sql.table(table)} ORDER BY 1`.execute(k)),
       );
-      expect(after.map((result) => result.rows)).toEqual(before.map((result) => result.rows));
+      // Players gain a session version, 0: the tokens they hold stay good.
+      const kept = before.map((result, i) =>
+        tables[i] === 'players'
+          ? result.rows.map((row) => ({ ...(row as object), session_version: 0 }))
+          : result.rows,
+      );
+      expect(after.map((result) => result.rows)).toEqual(kept);
       expect(await findMovement(db, 1)).toEqual(NO_MOVEMENT);
 
       // Played on: alice logs on the planet and validates it, past 2^31 - 1.

@@ -19,7 +19,8 @@ export function requirePlayer(db: Db, tokens: TokenService) {
     const match = typeof header === 'string' ? BEARER.exec(header) : null;
     const claims = match ? await tokens.verify(match[1]!) : undefined;
     const player = claims ? await findPlayerById(db, claims.playerId) : undefined;
-    if (!player) {
+    // The row read anyway tells whether the session was ended since the token was given (no query more).
+    if (!player || player.sessionVersion !== (claims!.sessionVersion ?? 0)) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ message: MESSAGES.sessionInvalid });
     }
     request.player = player;

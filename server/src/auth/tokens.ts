@@ -10,13 +10,26 @@ const ALGORITHM = 'HS256';
 
 export interface TokenClaims {
   playerId: number;
+  /**
+   * The player's session version when the token was given; a later one (a new password, a sign-out everywhere)
+   * ends it. Absent at 0: the tokens of players whose sessions were never ended, and those given before versions
+   * existed, are the same as ever.
+   */
+  sessionVersion?: number;
+}
+
+const SESSION_CLAIM = 'sv';
+
+function claimsOf(playerId: number, sessionVersion: number): TokenClaims {
+  return sessionVersion === 0 ? { playerId } : { playerId, sessionVersion };
 }
 
 /** Tokens already checked, so that each request does not pay for the signature again; bounded. */
 const VERIFIED_TOKENS = 10_000;
 
 export class TokenService {
-  private readonly verified = new Map<string, { playerId: number; exp: number }>();
+  // The player's row is read at each request all the same, so a session ended since is seen there, cached or not.
+  private readonly verified = new Map<string, { playerId: number; sessionVersion: number; exp: number }>();
 
   // Imported once: given raw bytes, the library imports the key again at every sign and check.
   private readonly key: Promise<webcrypto.CryptoKey>;
@@ -33,9 +46,9 @@ export class TokenService {
     ]);
   }
 
-  async sign(playerId: number): Promise<string> {
+  async sign(playerId: number, sessionVersion = 0): Promise<string> {
     const now = Math.floor(this.clock() / 1000);
-    return new SignJWT({})
+    return new SignJWT(sessionVersion === 0 ? {} : { [SESSION_CLAIM]: sessionVersion })
       .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
       .setSubject(String(playerId))
       .setIssuer(TOKEN_ISSUER)
@@ -51,7 +64,7 @@ export class TokenService {
     // The same text carries the same signature: only the expiry can have changed since it was checked.
     const known = this.verified.get(token);
     if (known !== undefined) {
-      if (known.exp > now) return { playerId: known.playerId };
+      if (known.exp > now) return claimsOf(known.playerId, known.sessionVersion);
       this.verified.delete(token);
       return undefined;
     }
@@ -65,12 +78,15 @@ export class TokenService {
       });
       const playerId = Number(payload.sub);
       if (!Number.isSafeInteger(playerId) || playerId <= 0) return undefined;
+      const version = payload[SESSION_CLAIM] ?? 0;
+      if (!Number.isSafeInteger(version) || (version as number) < 0) return undefined;
+      const sessionVersion = version as number;
       // A token that starts later than now is checked again each time rather than kept.
       if (typeof payload.exp === 'number' && payload.nbf === undefined) {
         if (this.verified.size >= VERIFIED_TOKENS) this.verified.delete(this.verified.keys().next().value!);
-        this.verified.set(token, { playerId, exp: payload.exp });
+        this.verified.set(token, { playerId, sessionVersion, exp: payload.exp });
       }
-      return { playerId };
+      return claimsOf(playerId, sessionVersion);
     } catch (error) {
       if (error instanceof errors.JOSEError || error instanceof TypeError) return undefined;
       throw error;

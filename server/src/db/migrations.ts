@@ -147,11 +147,22 @@ function movements(engine: Engine): Migration {
   };
 }
 
+/** Tokens given before carry no session version and count as 0: they stay good until the player's next change. */
+const sessions: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('players')
+      .addColumn('session_version', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     getMigrations: async () => ({
       '2025-01-01-initial': initial(engine),
       '2025-02-01-movements': movements(engine),
+      '2025-03-01-sessions': sessions,
     }),
   };
 }

@@ -158,6 +158,18 @@ export async function planetsNear(
     .slice(0, limit);
 }
 
+/** Which of these generation cells have not been generated yet. */
+export async function missingCells(db: Db, cells: readonly string[]): Promise<string[]> {
+  if (cells.length === 0) return [];
+  const done = await db.kysely
+    .selectFrom('generated_cells')
+    .select('cell')
+    .where('cell', 'in', [...cells])
+    .execute();
+  const found = new Set(done.map((row) => row.cell));
+  return cells.filter((cell) => !found.has(cell));
+}
+
 /** Marks a generation cell as done; true when this call claimed it (so it alone adds the cell's planets). */
 export async function claimCell(executor: Kysely<Schema>, cell: string, now: number): Promise<boolean> {
   const result = await executor

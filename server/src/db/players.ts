@@ -5,13 +5,18 @@ import {
   nameProblem,
   passwordProblem,
 } from '../auth/account_rules.js';
-import { hashPassword, verifyDecoy, verifyPassword } from '../auth/passwords.js';
+import { IN_PROCESS, verifyDecoy, type PasswordHasher } from '../auth/passwords.js';
 import type { Db } from './database.js';
 
 export interface Player {
   id: number;
   name: string;
   moral: number;
+}
+
+/** A player as the session guard reads it: a token given before the row's session version is over. */
+export interface SessionPlayer extends Player {
+  sessionVersion: number;
 }
 
 export class PlayerError extends Error {}
@@ -43,10 +48,11 @@ export async function createPlayer(
   name: string,
   password: string,
   now = Date.now(),
+  hasher: PasswordHasher = IN_PROCESS,
 ): Promise<Player> {
   checkPlayerName(name);
   checkPassword(password);
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await hasher.hash(password);
   const row = await db.kysely
     .insertInto('players')
     .values({ name, password_hash: passwordHash, created_at: now })
@@ -57,28 +63,42 @@ export async function createPlayer(
   return row;
 }
 
-/** Changes a player's password; false when there is no such player. */
+/** Changes a player's password and ends their sessions; false when there is no such player. */
 export async function setPassword(db: Db, name: string, password: string): Promise<boolean> {
   checkPassword(password);
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await IN_PROCESS.hash(password);
   const result = await db.kysely
     .updateTable('players')
-    .set({ password_hash: passwordHash })
+    .set((eb) => ({ password_hash: passwordHash, session_version: eb('session_version', '+', 1) }))
+    .where('name', '=', name)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Signs a player out everywhere: every token given so far answers 401. False when there is no such player. */
+export async function endSessions(db: Db, name: string): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('players')
+    .set((eb) => ({ session_version: eb('session_version', '+', 1) }))
     .where('name', '=', name)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
 
 // Every signed-in request reads its player: the query is built once per database and run with each id.
-const byIdQueries = new WeakMap<Db, CompiledQuery<Player>>();
+const byIdQueries = new WeakMap<Db, CompiledQuery<SessionPlayer>>();
 
-export async function findPlayerById(db: Db, id: number): Promise<Player | undefined> {
+export async function findPlayerById(db: Db, id: number): Promise<SessionPlayer | undefined> {
   let query = byIdQueries.get(db);
   if (query === undefined) {
-    query = db.kysely.selectFrom('players').select(['id', 'name', 'moral']).where('id', '=', 0).compile();
+    query = db.kysely
+      .selectFrom('players')
+      .select(['id', 'name', 'moral', 'session_version as sessionVersion'])
+      .where('id', '=', 0)
+      .compile();
     byIdQueries.set(db, query);
   }
-  const compiled: CompiledQuery<Player> = { ...query, parameters: [id] };
+  const compiled: CompiledQuery<SessionPlayer> = { ...query, parameters: [id] };
   const { rows } = await db.kysely.executeQuery(compiled);
   return rows[0];
 }
@@ -93,22 +113,33 @@ export async function findPlayerByName(db: Db, name: string): Promise<Player | u
 
 /** The player when the name and password match, else undefined (in about the same time either way). */
 export async function checkCredentials(db: Db, name: string, password: string): Promise<Player | undefined> {
+  const player = await signInPlayer(db, name, password);
+  return player && { id: player.id, name: player.name, moral: player.moral };
+}
+
+/** As checkCredentials, with the session version a new token carries. */
+export async function signInPlayer(
+  db: Db,
+  name: string,
+  password: string,
+  hasher: PasswordHasher = IN_PROCESS,
+): Promise<SessionPlayer | undefined> {
   // No such player can exist, and PostgreSQL refuses a NUL in a text parameter.
   if (!isPossibleName(name)) {
-    await verifyDecoy(password);
+    await verifyDecoy(password, hasher);
     return undefined;
   }
   const row = await db.kysely
     .selectFrom('players')
-    .select(['id', 'name', 'moral', 'password_hash'])
+    .select(['id', 'name', 'moral', 'password_hash', 'session_version'])
     .where('name', '=', name)
     .executeTakeFirst();
   if (!row) {
-    await verifyDecoy(password);
+    await verifyDecoy(password, hasher);
     return undefined;
   }
-  if (!(await verifyPassword(row.password_hash, password))) return undefined;
-  return { id: row.id, name: row.name, moral: row.moral };
+  if (!(await hasher.verify(row.password_hash, password))) return undefined;
+  return { id: row.id, name: row.name, moral: row.moral, sessionVersion: row.session_version };
 }
 
 export async function countPlayers(db: Db): Promise<number> {

@@ -6,6 +6,8 @@ export interface PlayersTable {
   password_hash: string;
   moral: Generated<number>;
   created_at: number;
+  /** Raised to end every session given so far (a new password, a sign-out everywhere). */
+  session_version: Generated<number>;
 }
 
 export interface PlanetsTable {

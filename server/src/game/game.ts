@@ -1,11 +1,18 @@
 // The game's operations over the repositories: planets near a player and quest validation.
 import { isDatabaseUnavailable, transaction, type Db } from '../db/database.js';
 import { lockMovement, writeMovement } from '../db/movements.js';
-import { claimCell, findPlanet, insertPlanets, planetsNear, type NearbyPlanet } from '../db/planets.js';
+import {
+  claimCell,
+  findPlanet,
+  insertPlanets,
+  missingCells,
+  planetsNear,
+  type NearbyPlanet,
+} from '../db/planets.js';
 import { saveSighting } from '../db/position_logs.js';
 import { addMoral, insertValidation, visitedPlanetIds } from '../db/quests.js';
 import { judgeValidation, NO_MOVEMENT } from './movement.js';
-import { cellKey, cellsAround, moralGain, planetsForCell, questDay } from './rules.js';
+import { cellKey, cellOf, cellsAround, moralGain, planetsForCell, questDay } from './rules.js';
 
 export interface GameSettings {
   gameTimezone: string;
@@ -16,20 +23,42 @@ export interface PlanetForPlayer extends NearbyPlanet {
   isVisitedForDailyQuest: boolean;
 }
 
-/** Places the generated planets of the cells around a position, once per cell. */
+/** How many of the cells still to generate may be made now (all of them when left out). */
+export type GenerationBudget = (wanted: number) => Promise<number>;
+
+/**
+ * Places the generated planets of the cells around a position, once per cell, the position's own cell first;
+ * returns how many cells were left for want of budget.
+ */
 export async function generatePlanetsAround(
   db: Db,
   latitude: number,
   longitude: number,
   now: number,
-): Promise<void> {
+  budget?: GenerationBudget,
+): Promise<number> {
+  const own = cellKey(cellOf(latitude, longitude));
+  const cells = cellsAround(latitude, longitude).sort(
+    (a, b) => Number(cellKey(b) === own) - Number(cellKey(a) === own),
+  );
+  const missing = new Set(await missingCells(db, cells.map(cellKey)));
+  const wanted = cells.filter((cell) => missing.has(cellKey(cell)));
+  if (wanted.length === 0) return 0;
+  const allowed = budget === undefined ? wanted.length : await budget(wanted.length);
   await db.kysely.transaction().execute(async (trx) => {
-    for (const cell of cellsAround(latitude, longitude)) {
+    for (const cell of wanted.slice(0, allowed)) {
       if (await claimCell(trx, cellKey(cell), now)) {
         await insertPlanets(trx, planetsForCell(cell), { now, generated: true });
       }
     }
   });
+  return wanted.length - allowed;
+}
+
+/** The planets near a player; `limited` when there were none and the player's generation budget made none. */
+export interface PlanetsAnswer {
+  planets: PlanetForPlayer[];
+  limited: boolean;
 }
 
 export async function planetsForPlayer(
@@ -39,7 +68,8 @@ export async function planetsForPlayer(
   latitude: number,
   longitude: number,
   now: number,
-): Promise<PlanetForPlayer[]> {
+  budget?: GenerationBudget,
+): Promise<PlanetsAnswer> {
   // The position asked from counts as where the player is, durably, before the answer leaves; while the database
   // cannot be written the radar still gets its planets.
   const [found] = await Promise.all([
@@ -49,8 +79,9 @@ export async function planetsForPlayer(
     }),
   ]);
   let planets = found;
+  let left = 0;
   if (planets.length === 0 && settings.planetsAutogen) {
-    await generatePlanetsAround(db, latitude, longitude, now);
+    left = await generatePlanetsAround(db, latitude, longitude, now, budget);
     planets = await planetsNear(db, latitude, longitude);
   }
   const day = questDay(now, settings.gameTimezone);
@@ -60,7 +91,10 @@ export async function planetsForPlayer(
     day,
     planets.map((p) => p.id),
   );
-  return planets.map((p) => ({ ...p, isVisitedForDailyQuest: visited.has(p.id) }));
+  return {
+    planets: planets.map((p) => ({ ...p, isVisitedForDailyQuest: visited.has(p.id) })),
+    limited: planets.length === 0 && left > 0,
+  };
 }
 
 export type ValidationResult =

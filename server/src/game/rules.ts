@@ -56,6 +56,14 @@ export const METRES_PER_MORAL_POINT = 10;
 /** Side of a generation cell, in degrees of latitude (about 556 m). */
 export const CELL_SIZE_DEG = 0.005;
 export const PLANETS_PER_CELL = 3;
+/** A cell's side on the ground, in metres (the haversine sphere's). */
+export const CELL_SIDE_M = (CELL_SIZE_DEG * Math.PI * 6_378_137) / 180;
+/**
+ * The world grows around a player at most as fast as a runner at top speed uncovers it: crossing a cell
+ * diagonally brings at most five new cells into the 3×3 around them, so one cell every 21 s. Generation is
+ * counted in cells, with a reserve for opening the app in a new place (GENERATION_RESERVE_CELLS).
+ */
+export const GENERATION_CELL_MS = Math.round(((CELL_SIDE_M * Math.SQRT2) / 5 / TOP_SPEED_M_PER_S) * 1000);
 
 // Building a formatter costs far more than formatting: one per time zone, kept. Zones change offset on whole
 // minutes, so the day found for one minute holds for all of it.

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { isDatabaseUnavailable } from '../db/database.js';
-import { FIELD_RULES, MESSAGES } from './messages.js';
+import { boundedNumber, FIELD_RULES, MESSAGES } from './messages.js';
 
 /** Seconds a client is asked to wait when the database is away. */
 const RETRY_AFTER_S = 5;
@@ -19,8 +19,13 @@ function validationMessage(issues: readonly ValidationIssue[]): string {
   }
   const field = issue.instancePath.split('/')[1];
   if (!field) return MESSAGES.notAnObject;
+  if (issue.keyword === 'maximum' && OPEN_ENDED.has(field))
+    return MESSAGES.badField(field, boundedNumber(Number(issue.params.limit)));
   return MESSAGES.badField(field, FIELD_RULES[field]);
 }
+
+// Latitude and longitude name their range already; these say their bound when past it.
+const OPEN_ENDED = new Set(['accuracy', 'stepDistance']);
 
 const messagesByCode: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, MESSAGES.bodyTooLarge],
@@ -38,6 +43,11 @@ export function installErrorHandlers(app: FastifyInstance): void {
     }
     const known = error.code ? messagesByCode[error.code] : undefined;
     if (known) return reply.code(known[0]).send({ message: known[1] });
+    // The body stopped coming: the client hung up, which says nothing of the database. No one reads the answer.
+    if (request.raw.readableAborted) {
+      request.log.info({ code: error.code }, 'client hung up before its request was read');
+      return reply.code(400).send({ message: MESSAGES.badRequest });
+    }
     if (isDatabaseUnavailable(error)) {
       // Driver messages name no request data; the code tells locked from full from unreachable.
       request.log.warn(

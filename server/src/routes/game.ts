@@ -1,11 +1,14 @@
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { currentPlayer } from '../auth/guard.js';
 import type { Db } from '../db/database.js';
 import type { Planet } from '../db/planets.js';
 import { findPlayerById } from '../db/players.js';
 import { savePositionLog } from '../db/position_logs.js';
 import { planetsForPlayer, validateQuest, type GameSettings } from '../game/game.js';
+import type { PlayerAction, PlayerLimits } from '../limits/player_limits.js';
 import { MESSAGES } from './messages.js';
+// A 429 the app takes in its stride: it keeps the planets it had, and its next log goes 10 s later anyway.
+import { tooMany } from './refusals.js';
 import {
   planetsBody,
   planetsReply,
@@ -36,11 +39,21 @@ export interface GameDeps {
   settings: GameSettings;
   clock: () => number;
   auth: onRequestHookHandler;
+  limits: PlayerLimits;
+  logBounds: { maxAccuracy: number; maxStepDistance: number };
 }
 
 export function gameRoutes(app: FastifyInstance, deps: GameDeps): void {
-  const { db, settings, clock } = deps;
+  const { db, settings, clock, limits } = deps;
   const onRequest = deps.auth;
+  // After the session is known and before the body is read: a flood costs one count per request.
+  const limited = (action: PlayerAction) => [
+    deps.auth,
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const wait = await limits.wait(action, currentPlayer(request).id);
+      if (wait > 0) return tooMany(reply, wait);
+    },
+  ];
 
   app.get('/api/me', { onRequest }, async (request) => {
     const player = (await findPlayerById(db, currentPlayer(request).id)) ?? currentPlayer(request);
@@ -49,20 +62,26 @@ export function gameRoutes(app: FastifyInstance, deps: GameDeps): void {
 
   app.post<{ Body: PlanetsBody }>(
     '/api/gps/planet/get',
-    { onRequest, schema: { body: planetsBody, response: planetsReply } },
-    async (request) => {
+    { onRequest: limited('planets'), schema: { body: planetsBody, response: planetsReply } },
+    async (request, reply) => {
       const { latitude, longitude } = request.body;
-      const planets = await planetsForPlayer(
+      const playerId = currentPlayer(request).id;
+      let retryAfterMs = 0;
+      const answer = await planetsForPlayer(
         db,
         settings,
-        currentPlayer(request).id,
+        playerId,
         latitude,
         longitude,
         clock(),
+        async (wanted) => {
+          const { taken, nextInMs } = await limits.generationCells(playerId, wanted);
+          retryAfterMs = nextInMs;
+          return taken;
+        },
       );
-      return {
-        planets: planets.map(planetAnswer),
-      };
+      if (answer.limited) return tooMany(reply, retryAfterMs);
+      return { planets: answer.planets.map(planetAnswer) };
     },
   );
 
@@ -96,7 +115,7 @@ export function gameRoutes(app: FastifyInstance, deps: GameDeps): void {
 
   app.post<{ Body: PositionBody }>(
     '/api/gps/quest/log-position/save',
-    { onRequest, schema: { body: positionBody } },
+    { onRequest: limited('positionLog'), schema: { body: positionBody(deps.logBounds) } },
     async (request, reply) => {
       // Answered only once the row is committed.
       const id = await savePositionLog(db, currentPlayer(request).id, request.body, clock());

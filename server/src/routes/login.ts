@@ -1,16 +1,18 @@
 import type { FastifyInstance } from 'fastify';
-import type { LoginLimiter } from '../auth/login_limiter.js';
+import { PasswordQueueFull, type PasswordPool } from '../auth/password_pool.js';
+import type { SignInLimits } from '../auth/sign_in_limits.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { Db } from '../db/database.js';
-import { checkCredentials } from '../db/players.js';
+import { signInPlayer } from '../db/players.js';
 import { MESSAGES } from './messages.js';
+import { busy, tooMany } from './refusals.js';
 import { loginBody, type LoginBody } from './schemas.js';
 
 export interface LoginDeps {
   db: Db;
   tokens: TokenService;
-  limiter: LoginLimiter;
-  attemptsPerMinute: number;
+  limits: SignInLimits;
+  passwords: PasswordPool;
 }
 
 export function loginRoutes(app: FastifyInstance, deps: LoginDeps): void {
@@ -18,24 +20,29 @@ export function loginRoutes(app: FastifyInstance, deps: LoginDeps): void {
     '/api/login_check',
     {
       schema: { body: loginBody },
-      config: { rateLimit: { max: deps.attemptsPerMinute, timeWindow: 60_000 } },
+      // Counted before the body is read: a malformed attempt costs a try too.
+      onRequest: async (request, reply) => {
+        const refused = await deps.limits.attempt(request.clientKey);
+        if (refused) return tooMany(reply, refused.retryAfterMs, MESSAGES.tooManyAttempts);
+      },
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      if (!deps.limiter.begin(username)) {
-        return reply.code(429).send({ message: MESSAGES.tooManyAttempts });
-      }
+      if (deps.passwords.full) return busy(reply);
+      const check = await deps.limits.begin(username, request.clientKey);
+      if (!('end' in check)) return tooMany(reply, check.retryAfterMs, MESSAGES.tooManyAttempts);
       let player;
       try {
-        player = await checkCredentials(deps.db, username, password);
+        player = await signInPlayer(deps.db, username, password, deps.passwords);
       } catch (error) {
-        // A database fault is not the player's failure.
-        deps.limiter.end(username, false);
+        // A database fault or a full queue is not the player's failure.
+        await check.end('void');
+        if (error instanceof PasswordQueueFull) return busy(reply);
         throw error;
       }
-      deps.limiter.end(username, !player);
+      await check.end(player ? 'success' : 'failure');
       if (!player) return reply.code(401).send({ message: MESSAGES.badCredentials });
-      return { token: await deps.tokens.sign(player.id) };
+      return { token: await deps.tokens.sign(player.id, player.sessionVersion) };
     },
   );
 }

@@ -24,7 +24,17 @@ export const MESSAGES = {
   badRequest: 'Requête invalide.',
   internal: 'Erreur interne du serveur. Réessayez plus tard.',
   unavailable: 'Serveur indisponible. Réessayez plus tard.',
+  tooManyRequests: 'Trop de requêtes. Réessayez plus tard.',
+  busy: 'Serveur occupé : trop de connexions en même temps. Réessayez dans quelques secondes.',
+  requestTimeout: 'Requête trop lente : le délai d’attente est dépassé.',
+  headersTooLarge: 'Requête invalide : en-têtes trop volumineux.',
+  methodNotAllowed: 'Méthode non prise en charge.',
+  expectationFailed: 'Requête invalide : en-tête Expect non pris en charge.',
 } as const;
+
+/** What a number with an upper bound must be, for the 400 messages. */
+export const boundedNumber = (limit: number) =>
+  `un nombre de 0 à ${new Intl.NumberFormat('fr-FR').format(limit)}`;
 
 /** What each body member must be, for the 400 messages. */
 export const FIELD_RULES: Record<string, string> = {

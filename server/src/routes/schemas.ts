@@ -27,17 +27,20 @@ export const validateBody = {
   properties: { planetId: id, distance: { type: 'integer', minimum: 0, maximum: MAX_INT32 } },
 } as const;
 
-export const positionBody = {
-  type: 'object',
-  required: ['latitude', 'longitude', 'accuracy', 'stepDistance'],
-  properties: {
-    latitude,
-    longitude,
-    accuracy: metres,
-    stepDistance: metres,
-    startPlanetId: { anyOf: [id, { type: 'null' }] },
-  },
-} as const;
+/** Bounds no real walk reaches, so that nothing absurd (1e308 m) is stored or summed. */
+export function positionBody(bounds: { maxAccuracy: number; maxStepDistance: number }) {
+  return {
+    type: 'object',
+    required: ['latitude', 'longitude', 'accuracy', 'stepDistance'],
+    properties: {
+      latitude,
+      longitude,
+      accuracy: { ...metres, maximum: bounds.maxAccuracy },
+      stepDistance: { ...metres, maximum: bounds.maxStepDistance },
+      startPlanetId: { anyOf: [id, { type: 'null' }] },
+    },
+  } as const;
+}
 
 /** The planets answer, so Fastify writes it with a serializer compiled for its shape. */
 export const planetsReply = {

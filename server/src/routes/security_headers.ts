@@ -1,18 +1,14 @@
 // Headers that keep the served app to its own files and its configured backend.
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { parseEnv } from '../../../shared/env_format.js';
 
-/** Origins of the http(s) URLs named in the app's environment file, the backend(s) it talks to. */
+/** Origins of the http(s) URLs the app's environment file gives, read by the app's own rules. */
 export function backendOrigins(envText: string): string[] {
   const origins = new Set<string>();
-  for (const line of envText.split(/\r?\n/)) {
-    const match = /^\s*(?:export\s+)?[A-Za-z_][\w.]*\s*=\s*(.*)$/.exec(line);
-    if (!match) continue;
-    const value = match[1]!
-      .replace(/\s+#.*$/, '')
-      .trim()
-      .replace(/^(["'])(.*)\1$/, '$2');
+  for (const value of parseEnv(envText).values()) {
     try {
       const url = new URL(value);
       if (url.protocol === 'http:' || url.protocol === 'https:') origins.add(url.origin);
@@ -54,23 +50,70 @@ const PERMISSIONS_POLICY = [
   'usb=()',
 ].join(', ');
 
-/** Reads the app's environment file once, at start; a missing one leaves only 'self'. */
-export function installSecurityHeaders(app: FastifyInstance, appDist: string): void {
-  let envText = '';
-  try {
-    envText = readFileSync(join(appDist, '.env'), 'utf8');
-  } catch {
-    // no built app, or one without a backend address
-  }
-  const headers = {
+/** How often, at most, the environment file is read again while requests come. */
+export const ENV_RECHECK_MS = 1000;
+
+function headersFor(envText: string): Readonly<Record<string, string>> {
+  return {
     'content-security-policy': contentSecurityPolicy(backendOrigins(envText)),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'x-frame-options': 'DENY',
     'permissions-policy': PERMISSIONS_POLICY,
   };
+}
+
+/**
+ * The headers of every answer. A deployed build is pointed at another backend by editing its `.env`, so the
+ * file is read again (a few hundred bytes) at most once a second while requests come, off the request's path;
+ * no watcher: fs.watch loses a file that an editor replaces by renaming over it, misses changes on network and
+ * container mounts, and holds a handle of its own.
+ */
+export class SecurityHeaders {
+  private readonly file: string;
+  private text = '';
+  private headers: Readonly<Record<string, string>>;
+  private checkedAt: number;
+  private checking = false;
+
+  constructor(appDist: string) {
+    this.file = join(appDist, '.env');
+    try {
+      this.text = readFileSync(this.file, 'utf8');
+    } catch {
+      // no built app, or one without a backend address: only 'self'
+      this.text = '';
+    }
+    this.headers = headersFor(this.text);
+    this.checkedAt = performance.now();
+  }
+
+  /** The headers as of the last reading; starts the next one when it is due. */
+  current(): Readonly<Record<string, string>> {
+    if (!this.checking && performance.now() - this.checkedAt >= ENV_RECHECK_MS) void this.recheck();
+    return this.headers;
+  }
+
+  private async recheck(): Promise<void> {
+    this.checking = true;
+    let text = '';
+    try {
+      text = await readFile(this.file, 'utf8');
+    } catch {
+      // gone: only 'self' from now on
+    }
+    if (text !== this.text) {
+      this.text = text;
+      this.headers = headersFor(text);
+    }
+    this.checkedAt = performance.now();
+    this.checking = false;
+  }
+}
+
+export function installSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.headers(headers);
+    reply.headers(headers.current());
     return payload;
   });
 }

@@ -1,10 +1,14 @@
 // Players creating their own account, when the operator opens it (SIGNUP_OPEN); a signed-in token comes back.
 import type { FastifyInstance } from 'fastify';
 import { nameProblem, passwordProblem, type AccountProblem } from '../auth/account_rules.js';
+import { PasswordQueueFull, type PasswordPool } from '../auth/password_pool.js';
 import { MAX_PASSWORD_LENGTH } from '../auth/passwords.js';
+import { signupAttempt } from '../auth/sign_in_limits.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { Db } from '../db/database.js';
 import { createPlayer, MAX_PLAYER_NAME_LENGTH, PlayerError } from '../db/players.js';
+import type { LimitStore } from '../limits/store.js';
+import { busy, tooMany } from './refusals.js';
 import { loginBody, type LoginBody } from './schemas.js';
 
 export const SIGNUP_PATH = '/api/signup';
@@ -32,6 +36,8 @@ export interface SignupDeps {
   open: boolean;
   perHour: number;
   clock: () => number;
+  store: LimitStore;
+  passwords: PasswordPool;
 }
 
 export function signupRoutes(app: FastifyInstance, deps: SignupDeps): void {
@@ -40,19 +46,24 @@ export function signupRoutes(app: FastifyInstance, deps: SignupDeps): void {
     {
       schema: { body: loginBody },
       // Counted per address whatever the outcome: a closed door or a taken name costs a try too.
-      config: { rateLimit: { max: deps.perHour, timeWindow: 3_600_000, errorResponseBuilder: tooMany } },
+      onRequest: async (request, reply) => {
+        const refused = await signupAttempt(deps.store, request.clientKey, deps.perHour);
+        if (refused) return tooMany(reply, refused.retryAfterMs, SIGNUP_MESSAGES.tooMany);
+      },
     },
     async (request, reply) => {
       if (!deps.open) return reply.code(403).send({ message: SIGNUP_MESSAGES.closed });
       const { username, password } = request.body;
       const problem = nameProblem(username) ?? passwordProblem(password);
       if (problem !== null) return reply.code(400).send({ message: PROBLEM_MESSAGES[problem] });
+      if (deps.passwords.full) return busy(reply);
       let player;
       try {
-        player = await createPlayer(deps.db, username, password, deps.clock());
+        player = await createPlayer(deps.db, username, password, deps.clock(), deps.passwords);
       } catch (error) {
         // The rule was checked above: what is left is a name taken meanwhile or before.
         if (error instanceof PlayerError) return reply.code(409).send({ message: SIGNUP_MESSAGES.taken });
+        if (error instanceof PasswordQueueFull) return busy(reply);
         throw error;
       }
       request.log.info({ player: player.id }, 'account created');
@@ -61,8 +72,4 @@ export function signupRoutes(app: FastifyInstance, deps: SignupDeps): void {
         .send({ token: await deps.tokens.sign(player.id), message: SIGNUP_MESSAGES.created });
     },
   );
-}
-
-function tooMany() {
-  return { statusCode: 429, message: SIGNUP_MESSAGES.tooMany };
 }

@@ -1,0 +1,36 @@
+// What one signed-in player may ask of the server: planets requests and position logs at a few times the app's
+// own pace, and new planets no faster than they could walk to them. Counted in a LimitStore.
+import type { Config } from '../config.js';
+import { GENERATION_CELL_MS } from '../game/rules.js';
+import type { Bucket, LimitStore } from './store.js';
+
+export type PlayerAction = 'planets' | 'positionLog';
+
+const perMinute = (count: number): Bucket => ({ capacity: count, refillMs: Math.ceil(60_000 / count) });
+
+export class PlayerLimits {
+  private readonly buckets: Record<PlayerAction, Bucket>;
+  private readonly generation: Bucket;
+
+  constructor(
+    private readonly store: LimitStore,
+    settings: Pick<Config, 'planetsPerMinute' | 'positionLogsPerMinute' | 'generationReserveCells'>,
+  ) {
+    this.buckets = {
+      planets: perMinute(settings.planetsPerMinute),
+      positionLog: perMinute(settings.positionLogsPerMinute),
+    };
+    this.generation = { capacity: settings.generationReserveCells, refillMs: GENERATION_CELL_MS };
+  }
+
+  /** 0 when the player may go on, else the milliseconds until they may. */
+  async wait(action: PlayerAction, playerId: number): Promise<number> {
+    const { taken, nextInMs } = await this.store.take(`player:${action}:${playerId}`, this.buckets[action]);
+    return taken === 1 ? 0 : Math.max(1, nextInMs);
+  }
+
+  /** How many of `wanted` generation cells the player may have made now, and when the next one is due. */
+  generationCells(playerId: number, wanted: number): Promise<{ taken: number; nextInMs: number }> {
+    return this.store.take(`player:generation:${playerId}`, this.generation, wanted);
+  }
+}
