@@ -3,12 +3,14 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreenHtml, withoutPreloadHelper } from './build/first_screen_html.js';
 import { firstScreenBudget } from './build/first_screen_size.js';
+import { iconPerModule } from './build/icon_per_module.js';
 import { materialScheme } from './build/material_scheme.js';
 import { precompress } from './build/precompress.js';
 
 export default defineConfig({
   plugins: [
     withoutPreloadHelper(),
+    iconPerModule(),
     materialScheme(),
     preact(),
     VitePWA({

@@ -5,7 +5,9 @@ import type { Plugin, Rollup } from 'vite';
 /**
  * The page's head asks for nothing the first screen does not need: the favicon is the icon's own SVG as a data
  * URI (no request racing the script), and the manifest link the PWA plugin writes is taken out, as the app links
- * it once the first screen is shown (src/after_first_screen.ts).
+ * it once the first screen is shown (src/after_first_screen.ts). The entry script is announced first, as a
+ * module preload, so that the browser's preload scanner asks for it at once, ahead of the backend address,
+ * whatever the parser is doing.
  */
 export function firstScreenHtml(): Plugin {
   let root = '';
@@ -21,9 +23,13 @@ export function firstScreenHtml(): Plugin {
       handler(html) {
         const svg = readFileSync(join(root, 'public', 'icons', 'icon.svg'), 'utf8').trim();
         const dataUri = `data:image/svg+xml,${encodeURIComponent(svg.replace(/\s*\n\s*/g, ''))}`;
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)?.[1];
+        const preload =
+          entry === undefined ? '' : `\n    <link rel="modulepreload" crossorigin href="${entry}" />`;
         return html
           .replace(/<link rel="icon" href="[^"]*"/, `<link rel="icon" href="${dataUri}"`)
-          .replace(/<link rel="manifest"[^>]*>/g, '');
+          .replace(/<link rel="manifest"[^>]*>/g, '')
+          .replace(/(<meta charset="UTF-8" \/>)/, `$1${preload}`);
       },
     },
   };

@@ -27,7 +27,10 @@ export function materialScheme(seed = SEED_COLOR): Plugin {
     name: 'orbalune-material-scheme',
     enforce: 'pre',
     load(id) {
-      if (!id.split('?')[0]!.replace(/\\/g, '/').endsWith('/src/ui/scheme.css')) return null;
+      const [file, query = ''] = id.split('?');
+      // A ?url import is Vite's to load: it compiles the file, through this hook, into a CSS asset.
+      if (!file!.replace(/\\/g, '/').endsWith('/src/ui/scheme.css') || /(^|&)url(&|$)/.test(query))
+        return null;
       css ??= generate(seed);
       return css;
     },

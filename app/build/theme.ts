@@ -3,44 +3,29 @@ import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@mater
 
 export const SEED_COLOR = 0xff673ab7;
 
+// The roles the kit and the screens use (kit.css, shell.css, src/ui/theme.ts): each custom property travels in
+// the first screen's script, so a role is added here when it is first used.
 const ROLES = [
   'primary',
   'onPrimary',
   'primaryContainer',
   'onPrimaryContainer',
-  'inversePrimary',
   'secondary',
   'onSecondary',
   'secondaryContainer',
   'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
   'error',
   'onError',
   'errorContainer',
   'onErrorContainer',
-  'background',
-  'onBackground',
   'surface',
   'onSurface',
-  'surfaceVariant',
   'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
   'surfaceContainerLow',
-  'surfaceContainer',
   'surfaceContainerHigh',
-  'surfaceContainerHighest',
   'inverseSurface',
   'inverseOnSurface',
   'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
 ] as const;
 
 export type SchemeRole = (typeof ROLES)[number];

@@ -1,6 +1,6 @@
 // What the login screen does not need, fetched once it is on screen: the install manifest (and its icons), the
-// service worker, and the wire format a sign-in is sent with. The first screen's script then fits in one round
-// trip of a slow link, with nothing else sharing the link before its first paint.
+// service worker, and the wire format and HTTP client a sign-in is sent with. The first screen's script then fits
+// in one round trip of a slow link, with nothing else sharing the link before its first paint.
 
 /** The web app manifest the build writes beside index.html, linked now rather than in the page's head. */
 export function linkManifest(href = `${import.meta.env.BASE_URL}manifest.webmanifest`): void {
@@ -23,6 +23,7 @@ export function registerServiceWorker(base = import.meta.env.BASE_URL): void {
 export function afterFirstScreen(): void {
   linkManifest();
   registerServiceWorker();
-  // Ready before the player presses "Se connecter".
+  // Ready before the player presses "Se connecter": the sign-in and the HTTP client that sends it.
   void import('./data/services/sign_in');
+  void import('./platform/browser_http');
 }

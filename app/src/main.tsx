@@ -1,5 +1,3 @@
-import './ui/scheme.css';
-import './ui/kit.css';
 import { render, type JSX } from 'preact';
 import { navigatorKey, registerLoginRoute } from './config/app_navigator';
 import { load } from './config/environment';
@@ -12,6 +10,11 @@ import { gameProviderRegistration } from './providers/game_provider';
 import { GameScope } from './providers/game_scope';
 import { OverlayProvider } from './ui/overlay_host';
 import { ScreenStack } from './ui/screen_stack';
+import { adoptStyles } from './ui/styles';
+import kitHref from './ui/kit.css?url';
+import kit from './ui/kit.css?inline';
+import schemeHref from './ui/scheme.css?url';
+import scheme from './ui/scheme.css?inline';
 
 export { AuthChecker } from './navigation/auth_checker';
 
@@ -29,9 +32,15 @@ export function MyApp(): JSX.Element {
 
 /** Start-up; a failure of the environment file rejects, so nothing is rendered and the error goes uncaught. */
 export async function main(root: HTMLElement = document.getElementById('app')!): Promise<void> {
+  // The theme travels in this script: the first screen fetches no stylesheet.
+  const styled = adoptStyles([
+    { css: scheme, href: schemeHref },
+    { css: kit, href: kitHref },
+  ]);
   // The console sink's worker is fetched after the first screen, as everything the login screen does not need.
   bindPlatform(browserPlatform({ consoleWorkerAfter: new Promise((done) => whenFirstScreenShown(done)) }));
   await load();
+  await styled;
   registerLoginRoute(() => ({ name: 'LoginPage', build: () => <LoginPage /> }));
   render(
     <GameScope registration={gameProviderRegistration()}>

@@ -54,7 +54,10 @@ async function serve(dist: string) {
   return { base, child };
 }
 
-/** Gzipped size of the scripts and stylesheets the page itself requests until `ready` shows. */
+/**
+ * Gzipped size of the scripts and stylesheets the page asks for before its first screen's largest paint (what
+ * comes after it, once the screen is shown, is not the first screen's), and the scripts' brotli size.
+ */
 async function loadedBytes(
   url: string,
   dist: string,
@@ -63,13 +66,25 @@ async function loadedBytes(
   const browser = await chromium.launch({ executablePath: ensureChromium() });
   try {
     const page = await browser.newPage();
-    const files = new Set<string>();
-    page.on('request', (request) => {
-      if (['script', 'stylesheet'].includes(request.resourceType()))
-        files.add(new URL(request.url()).pathname);
-    });
     await page.goto(url);
     await page.waitForSelector(ready);
+    // Its largest paint reported, and what follows it under way.
+    await page.waitForTimeout(1000);
+    const requested = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          new PerformanceObserver((list) => {
+            const paint = list.getEntries().at(-1)!.startTime;
+            resolve(
+              performance
+                .getEntriesByType('resource')
+                .filter((entry) => entry.startTime <= paint)
+                .map((entry) => new URL(entry.name).pathname),
+            );
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+        }),
+    );
+    const files = new Set(requested.filter((file) => /\.(js|css)$/.test(file)));
     let bytes = 0;
     let scriptBrotliBytes = 0;
     for (const file of files) {

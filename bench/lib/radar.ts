@@ -1,6 +1,6 @@
 // Radar frames: the radar screen with 200 planets in range, a 60 Hz compass and a fix a second, at 4x CPU
 // throttling, traced; beside the same harness on the bare page, which gives the floor of a frame.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright';
 import { ensureChromium } from '../../scripts/chromium.mjs';
@@ -15,6 +15,8 @@ import { freePort, median, progress, quantile, ROOT, sleep, startChild, tempDir,
 export const PLANETS_IN_RANGE = 200;
 export const RUN_MS = 10_000;
 export const THROTTLING = 4;
+/** One frame of a 60 Hz display. */
+const FRAME_MS = 1000 / 60;
 const START = { latitude: 48.8566, longitude: 2.3522 };
 const PLAYER = 'radar';
 const PASSWORD = 'radar-de-mesure-1';
@@ -26,8 +28,12 @@ export const ROUNDS = 3;
 
 export interface FrameFigures {
   frames: number;
+  /** The page's own paints: at most one per frame. */
   paintsPerFrameMax: number;
   paints: number;
+  /** A worker's paints (its animation frames) and the shortest time between two of them. */
+  workerPaints: number;
+  workerPaintGapMinMs: number;
   scriptMsMedian: number;
   scriptMsP99: number;
   scriptMsMax: number;
@@ -54,7 +60,10 @@ export interface RadarFrames {
 
 // In-page code is kept as source text: a function compiled for Node may call helpers the page lacks.
 
-/** Runs in the page before any of its scripts: counts paints and marks every frame in the trace. */
+/**
+ * Runs in the page before any of its scripts: counts the page's paints and marks every frame in the trace. A
+ * worker's paints are its animation frames, read from the trace.
+ */
 const HARNESS = `(() => {
   const state = { paints: [], pending: 0, frames: false };
   window.__bench = state;
@@ -63,12 +72,6 @@ const HARNESS = `(() => {
   CanvasRenderingContext2D.prototype.fillRect = function (...args) {
     state.pending++;
     return fillRect.apply(this, args);
-  };
-  // Where a worker draws it, the page posts it one paint message per picture.
-  const post = Worker.prototype.postMessage;
-  Worker.prototype.postMessage = function (message, ...rest) {
-    if (message && message.kind === 'paint') state.pending++;
-    return post.call(this, message, ...rest);
   };
   // Each fix the page receives is marked in the trace, so its frame can be told from the compass's.
   const watch = Geolocation.prototype.watchPosition;
@@ -95,6 +98,7 @@ const HARNESS = `(() => {
 
 /** Starts the 60 Hz compass inside the page, so that driving it costs no DevTools round trip per event. */
 const startCompass = (runMs: number) => `(() => {
+  window.__bench.paints = [];
   window.__bench.frames = true;
   let alpha = 0;
   const timer = setInterval(() => {
@@ -134,12 +138,16 @@ const SCRIPT_EVENTS = new Set([
   'GCEvent',
 ]);
 
-/** Per frame (between two marks of the harness), the main thread's time in script, union of nested events. */
+/**
+ * Per frame (between two marks of the harness), the main thread's time in script, union of nested events; and
+ * the animation frames of the page's workers over the same span.
+ */
 export function framesFromTrace(events: TraceEvent[]): {
   scriptMs: number[];
   fix: boolean[];
   longTasks: number;
   busy: number;
+  workerFrames: number[];
 } {
   const mains = events.filter(
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
@@ -180,7 +188,24 @@ export function framesFromTrace(events: TraceEvent[]): {
     .map((e) => e.ts)
     .sort((a, b) => a - b);
   const fix = scriptMs.map((_, i) => fixes.some((ts) => ts >= times[i]! && ts < times[i + 1]!));
-  return { scriptMs, fix, longTasks, busy };
+  const workerThreads = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'DedicatedWorker thread')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  // A worker's frames keep their own pace, not the page's: read as a whole, not frame by frame.
+  const workerFrames = events
+    .filter(
+      (e) =>
+        e.name === 'FireAnimationFrame' &&
+        e.ph === 'X' &&
+        workerThreads.has(`${e.pid}:${e.tid}`) &&
+        e.ts >= start &&
+        e.ts <= end,
+    )
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  return { scriptMs, fix, longTasks, busy, workerFrames };
 }
 
 const CATEGORIES = [
@@ -206,6 +231,8 @@ async function measure(
   const keep = process.env.BENCH_KEEP_TRACES;
   if (keep) {
     await cdp.send('Profiler.enable');
+    // A sample every 100 µs: a fix's work is a few milliseconds at 4x.
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
   }
   await browser.startTracing(page, { categories: CATEGORIES });
@@ -229,13 +256,16 @@ async function measure(
   await cdp.send('HeapProfiler.collectGarbage');
   const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize;
   const paints = (await page.evaluate('window.__bench.paints')) as number[];
-  const { scriptMs, fix, longTasks, busy } = framesFromTrace(trace.traceEvents);
+  const { scriptMs, fix, longTasks, busy, workerFrames } = framesFromTrace(trace.traceEvents);
+  const gaps = workerFrames.slice(1).map((ts, i) => (ts - workerFrames[i]!) / 1000);
   const onFix = scriptMs.filter((_, i) => fix[i]);
   const compass = scriptMs.filter((_, i) => !fix[i]);
   return {
     frames: scriptMs.length,
     paintsPerFrameMax: Math.max(...paints),
     paints: paints.reduce((a, b) => a + b, 0),
+    workerPaints: workerFrames.length,
+    workerPaintGapMinMs: gaps.length ? Math.min(...gaps) : Number.NaN,
     scriptMsMedian: median(scriptMs),
     scriptMsP99: quantile(scriptMs, 0.99),
     scriptMsMax: Math.max(...scriptMs),
@@ -306,6 +336,9 @@ export async function radarFrames(builds: Builds): Promise<RadarFrames> {
     },
     ready: /Orbalune : http/,
   });
+  const keep = process.env.BENCH_KEEP_TRACES;
+  // The profiles name the built chunks' columns: the build they ran is kept beside them.
+  if (keep) cpSync(builds.app, join(keep, 'app-dist'), { recursive: true });
   const browser = await chromium.launch({ executablePath: ensureChromium() });
   try {
     const context = await browser.newContext({
@@ -415,14 +448,30 @@ export function radarRows(t: Table, radar: RadarFrames): void {
     '≥ 0.97× bare',
     framesRatio >= 0.97,
   );
-  t.row(
-    'paints per frame (max)',
-    String(r.paintsPerFrameMax),
-    'one per frame',
-    r.paintsPerFrameMax,
-    '≤ 1',
-    r.paintsPerFrameMax <= 1,
-  );
+  if (radar.path === 'worker') {
+    // The worker paints from its own animation frames: at most one per frame if no two come within half a frame.
+    const rounds = radar.rounds.radar;
+    const gap = Math.min(...rounds.map((round) => round.workerPaintGapMinMs));
+    const most = Math.max(...rounds.map((round) => round.workerPaints - round.frames));
+    const met = gap >= FRAME_MS / 2 && most <= 1;
+    t.row(
+      'paints per frame (max)',
+      `${met ? 1 : 2} (worker: ${rounds.map((round) => round.workerPaints).join(' / ')} paints, ≥ ${gap.toFixed(1)} ms apart)`,
+      'one per frame',
+      met ? 1 : 2,
+      '≤ 1',
+      met,
+    );
+  } else {
+    t.row(
+      'paints per frame (max)',
+      String(r.paintsPerFrameMax),
+      'one per frame',
+      r.paintsPerFrameMax,
+      '≤ 1',
+      r.paintsPerFrameMax <= 1,
+    );
+  }
   const medianRatio = r.scriptMsMedian / b.scriptMsMedian;
   t.row(
     'script per frame, median',

@@ -68,7 +68,8 @@ describe('AuthChecker', () => {
   it('with a token logs its line on each redraw, loads the player once and ends on the shell', async () => {
     fake.secureStore.values.set(AuthService.tokenKey, 'jwt-abc');
     renderApp();
-    await screen.findByTestId('main-navigation');
+    // The shell's code is imported on the way, compiled at its first import here: slow on a loaded machine.
+    await screen.findByTestId('main-navigation', {}, { timeout: 10_000 });
     const lines = stateLines();
     expect(lines[0]).toBe('AUTH CHECKER : connectionState=ConnectionState.waiting data=null error=null');
     expect(

@@ -16,9 +16,12 @@ import type * as MainNavigationModule from './main_navigation';
 // downloads none of it. Asked for as soon as the gate knows, so it arrives while the player loads.
 type ShellModule = typeof MainNavigationModule;
 let shellModule: Promise<ShellModule> | null = null;
-// The radar's sensors come with it: the shell shows once both are here.
+// The radar's sensors and the shell's styles come with it: the shell shows once all are here.
 const loadShell = () =>
-  (shellModule ??= Promise.all([import('./main_navigation'), platformReady()]).then(([module]) => module));
+  (shellModule ??= Promise.all([
+    import('./main_navigation').then((module) => module.shellStyled.then(() => module)),
+    platformReady(),
+  ]).then(([module]) => module));
 
 /** MainNavigation once its code is here; the loading screen until then. */
 function Shell(): JSX.Element {

@@ -18,7 +18,13 @@ import {
   useOverlayHost,
   type OverlayHost,
 } from '../ui';
+import { adoptStyles } from '../ui/styles';
+import shellHref from '../ui/shell.css?url';
+import shellCss from '../ui/shell.css?inline';
 import { MainShellState, type ShellHost, type SignOutDialog } from './main_shell_state';
+
+/** The kit's parts only the shell uses come with its code; resolves once they apply. */
+export const shellStyled = adoptStyles([{ css: shellCss, href: shellHref }]);
 
 function SignOutDialogView({ dialog }: { dialog: SignOutDialog }): JSX.Element {
   return (

@@ -6,7 +6,8 @@ import { debugLog, log } from '../platform';
 import type { Compass, Haptics, LocationService, Position, Subscription, WakeLock } from '../platform';
 import type { GameProvider } from '../providers/game_provider';
 import { ViewState } from '../ui/view_state';
-import type { ScopeSource, ScopeView } from './widgets/radar_widget';
+import { polarOf } from './widgets/polar';
+import type { ScopeSource, ScopeView } from './widgets/scope';
 
 export const RANGES = [50.0, 150.0, 500.0] as const;
 export const ACCURACY_LIMIT_M = 35.0;
@@ -345,14 +346,12 @@ export class RadarScreenState extends ViewState implements ScopeSource {
     log(`🪐 Nombre de planètes en mémoire : ${this._planets.length}`);
     if (this._isDialogShowing) return;
 
-    for (const planet of this._planets) {
+    // The same distances the radar and its lines measured for this fix.
+    const { distances } = polarOf(position.latitude, position.longitude, this._planets);
+    for (let i = 0; i < this._planets.length; i++) {
+      const planet = this._planets[i]!;
       const point = planet.gpsPoint;
-      const distance = distanceBetween(
-        position.latitude,
-        position.longitude,
-        point.latitude,
-        point.longitude,
-      );
+      const distance = distances[i]!;
       log(
         `➡️ Distance vers planète #${planet.id} : ${oneDecimal(distance)}m (Rayon requis : ${point.activationRadius}m)`,
       );

@@ -63,6 +63,29 @@ describe('BrowserCompass', () => {
     expect(got).toHaveLength(3);
   });
 
+  it('where turns of the screen are told, reads its angle at each turn, not at each reading', async () => {
+    const turns = new EventTarget();
+    let reads = 0;
+    const got: (number | null)[] = [];
+    const subscription = compass({
+      screenAngle: () => (reads++, angle),
+      onScreenTurn: (listener) => {
+        turns.addEventListener('turn', listener);
+        return () => turns.removeEventListener('turn', listener);
+      },
+    }).subscribe((h) => got.push(h));
+    for (let i = 0; i < 5; i++) events.dispatchEvent(orientation('deviceorientationabsolute', { alpha: 10 }));
+    angle = 90;
+    turns.dispatchEvent(new Event('turn'));
+    events.dispatchEvent(orientation('deviceorientationabsolute', { alpha: 10 }));
+    expect(got).toEqual([350, 350, 350, 350, 350, 80]);
+    expect(reads).toBe(2);
+    await subscription.cancel();
+    angle = 180;
+    turns.dispatchEvent(new Event('turn'));
+    expect(reads).toBe(2);
+  });
+
   it('on iOS asks for orientation on the first tap when asking without one is refused', async () => {
     const answers: (() => Promise<string>)[] = [
       () => Promise.reject(new Error('NotAllowedError')),

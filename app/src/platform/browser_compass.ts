@@ -15,6 +15,11 @@ export interface CompassEnvironment {
   readonly gestures: Listening;
   /** Degrees the screen is turned from the device's natural orientation. */
   screenAngle(): number;
+  /**
+   * Where given, tells when the screen turns (returns the removal): the angle is then read at each turn rather
+   * than at each of the compass's many readings a second.
+   */
+  onScreenTurn?(listener: () => void): () => void;
 }
 
 interface OrientationReading {
@@ -38,6 +43,12 @@ function browserEnvironment(): CompassEnvironment {
     screenAngle: () => {
       const angle = screen.orientation?.angle ?? (window as { orientation?: number }).orientation;
       return typeof angle === 'number' ? angle : 0;
+    },
+    onScreenTurn: (listener) => {
+      const target: EventTarget = screen.orientation ?? window;
+      const type = screen.orientation ? 'change' : 'orientationchange';
+      target.addEventListener(type, listener);
+      return () => target.removeEventListener(type, listener);
     },
   };
 }
@@ -69,13 +80,20 @@ export class BrowserCompass implements Compass {
     let active = true;
     let stop: () => void = () => {};
     const type = env.hasAbsoluteEvent ? 'deviceorientationabsolute' : 'deviceorientation';
+    // The screen's angle, kept up to date where the environment tells of turns.
+    let turned: number | null = null;
     const handler = (event: Event): void => {
-      if (active) onHeading(headingOf(event as unknown as OrientationReading, env.screenAngle()));
+      if (active) onHeading(headingOf(event as unknown as OrientationReading, turned ?? env.screenAngle()));
     };
     const listen = (): void => {
       if (!active) return;
       env.events.addEventListener(type, handler);
-      stop = () => env.events.removeEventListener(type, handler);
+      const stopTurns = env.onScreenTurn?.(() => (turned = env.screenAngle()));
+      if (stopTurns) turned = env.screenAngle();
+      stop = () => {
+        env.events.removeEventListener(type, handler);
+        stopTurns?.();
+      };
     };
 
     const request = env.requestPermission;

@@ -1,15 +1,6 @@
 import type { Log } from './types';
 
-/** Each line is one console entry; a line holding line feeds stays one entry. */
-export class ConsoleLog implements Log {
-  log(line: string): void {
-    console.log(line);
-  }
-
-  debugLog(line: string): void {
-    console.log(line);
-  }
-}
+export { ConsoleLog } from './console_log';
 
 /** The part of a Worker the sink uses: batches of lines in, a count of lines written back per batch. */
 export interface SinkWorker {

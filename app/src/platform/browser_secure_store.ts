@@ -2,11 +2,11 @@ import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 import type { SecureStore } from './types';
 
 // Array keys never equal string keys in IndexedDB, so the key record cannot collide with an entry.
-const KEY_RECORD: IDBValidKey = ['aes-gcm-key'];
-const IV_BYTES = 12;
+export const KEY_RECORD: IDBValidKey = ['aes-gcm-key'];
+export const IV_BYTES = 12;
 
 /** What IndexedDB holds for one entry: nothing readable without the key. */
-interface SealedRecord {
+export interface SealedRecord {
   readonly iv: Uint8Array<ArrayBuffer>;
   readonly data: ArrayBuffer;
 }
@@ -50,15 +50,9 @@ export class BrowserSecureStore implements SecureStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    const cryptoKey = await this.#keyForWriting();
-    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv },
-      cryptoKey,
-      new TextEncoder().encode(value),
-    );
-    const record: SealedRecord = { iv, data };
-    await set(key, record, this.#db());
+    // Sealing, and making the key, come with the first write: the first screen only reads.
+    const { seal } = await import('./secure_store_sealing');
+    await set(key, await seal(await this.#keyForWriting(), value), this.#db());
   }
 
   async delete(key: string): Promise<void> {
@@ -78,47 +72,22 @@ export class BrowserSecureStore implements SecureStore {
 
   #keyForWriting(): Promise<CryptoKey> {
     // One promise per store object, so two first writes here share one key.
-    this.#key ??= this.#loadOrCreateKey().catch((error: unknown) => {
-      this.#key = null;
-      throw error;
-    });
+    this.#key ??= import('./secure_store_sealing')
+      .then(({ loadOrCreateKey }) => loadOrCreateKey(this.#db()))
+      .catch((error: unknown) => {
+        this.#key = null;
+        throw error;
+      });
     return this.#key;
-  }
-
-  async #loadOrCreateKey(): Promise<CryptoKey> {
-    const existing = await storedKey(this.#db());
-    if (existing) return existing;
-    const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    // Another tab or store object may have created one meanwhile: check and put in one transaction, keep the winner.
-    return this.#db()('readwrite', (store) => putIfAbsent(store, candidate));
   }
 }
 
-async function storedKey(db: UseStore): Promise<CryptoKey | null> {
+/** The key record, or null before the first write. */
+export async function storedKey(db: UseStore): Promise<CryptoKey | null> {
   const stored: unknown = await get(KEY_RECORD, db);
   if (stored === undefined) return null;
   if (!(stored instanceof CryptoKey)) throw new SecureStoreError('Clé de chiffrement illisible');
   return stored;
-}
-
-function putIfAbsent(store: IDBObjectStore, candidate: CryptoKey): Promise<CryptoKey> {
-  return new Promise((resolve, reject) => {
-    const tx = store.transaction;
-    let chosen: unknown = candidate;
-    const request = store.get(KEY_RECORD);
-    request.onsuccess = () => {
-      if (request.result === undefined) store.put(candidate, KEY_RECORD);
-      else chosen = request.result;
-    };
-    tx.oncomplete = () => {
-      if (chosen instanceof CryptoKey) resolve(chosen);
-      else reject(new SecureStoreError('Clé de chiffrement illisible'));
-    };
-    tx.onerror = tx.onabort = () => reject(tx.error ?? new SecureStoreError('Transaction IndexedDB annulée'));
-  });
 }
 
 function isSealedRecord(value: unknown): value is SealedRecord {

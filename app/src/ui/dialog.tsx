@@ -2,6 +2,7 @@ import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { color as toCss, type Token } from './theme';
 import type { Color } from './color';
+import { provideModalDialog } from './overlay_host';
 
 export interface ModalDialogProps {
   /** A tap outside the dialog or Escape (the system's back action). */
@@ -57,6 +58,8 @@ export function ModalDialog({ onDismiss, background, label, children }: ModalDia
     </dialog>
   );
 }
+
+provideModalDialog(ModalDialog);
 
 interface DialogTextProps {
   children?: ComponentChildren;

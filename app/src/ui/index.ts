@@ -1,6 +1,6 @@
 /*
  * The app's UI kit: small components over the platform's own elements, coloured by the Material 3 tokens
- * generated at build time (import './ui/scheme.css' and './ui/kit.css' once, at the root).
+ * generated at build time (adopted once, at the root: see main.tsx and styles.ts).
  *
  * Screens
  *   <ScreenStack home={route} navigatorKey={navigatorKey} />   the stack; navigatorKey.currentState is the live

@@ -1,7 +1,7 @@
 import { createContext, type ComponentChild, type ComponentChildren, type JSX } from 'preact';
 import { useContext, useEffect, useReducer, useState } from 'preact/hooks';
-import { ModalDialog } from './dialog';
 import type { Color } from './color';
+import type { ModalDialogProps } from './dialog';
 import type { Token } from './theme';
 
 export interface DialogOptions {
@@ -129,23 +129,40 @@ export function useOverlayHost(): OverlayHost {
   return host;
 }
 
+type ModalDialogView = (props: ModalDialogProps) => JSX.Element;
+let modalDialog: ModalDialogView | null = null;
+
+/**
+ * The dialog's code gives itself here when it loads: it comes with the screens that open dialogs, not with the
+ * login screen. A dialog shown before it is here waits for it.
+ */
+export function provideModalDialog(view: ModalDialogView): void {
+  modalDialog = view;
+}
+
 /** Renders the controller's dialogs (in the top layer) and its bottom message (announced politely). */
 export function OverlayLayer({ controller }: { controller: OverlayController }): JSX.Element {
   const [, redraw] = useReducer((n: number, _: void) => n + 1, 0);
   useEffect(() => controller.subscribe(redraw), [controller]);
+  const dialogs = controller.dialogs;
+  const ModalDialog = modalDialog;
+  useEffect(() => {
+    if (dialogs.length > 0 && ModalDialog === null) void import('./dialog').then(() => redraw());
+  }, [dialogs, ModalDialog]);
   const snack = controller.snackbar;
   return (
     <>
-      {controller.dialogs.map((d) => (
-        <ModalDialog
-          key={d.id}
-          onDismiss={() => controller.dismissDialog(d.id)}
-          background={d.options.background}
-          label={d.options.label}
-        >
-          {d.content}
-        </ModalDialog>
-      ))}
+      {ModalDialog !== null &&
+        dialogs.map((d) => (
+          <ModalDialog
+            key={d.id}
+            onDismiss={() => controller.dismissDialog(d.id)}
+            background={d.options.background}
+            label={d.options.label}
+          >
+            {d.content}
+          </ModalDialog>
+        ))}
       <div class="ob-snackbar-region" role="status" aria-live="polite">
         {snack && (
           <div class="ob-snackbar" key={snack.id}>

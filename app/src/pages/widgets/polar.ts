@@ -18,11 +18,11 @@ export function polarOf(latitude: number, longitude: number, planets: readonly P
     return last.polar;
   const distances = new Float64Array(planets.length);
   const bearings = new Float64Array(planets.length);
-  planets.forEach((planet, i) => {
-    const point = planet.gpsPoint;
+  for (let i = 0; i < planets.length; i++) {
+    const point = planets[i]!.gpsPoint;
     distances[i] = distanceBetween(latitude, longitude, point.latitude, point.longitude);
     bearings[i] = bearingBetween(latitude, longitude, point.latitude, point.longitude);
-  });
+  }
   const polar = { distances, bearings };
   last = { latitude, longitude, planets, polar };
   return polar;

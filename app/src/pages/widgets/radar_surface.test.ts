@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { Planet } from '../../data/models/planet';
 import { RadarPoint } from '../../data/models/radar_point';
 import type { Position } from '../../platform';
-import { RadarPainter } from './custom_painter';
 import { workerSurface, type RadarMessage, type RadarWorker } from './radar_surface';
 
 const here: Position = { latitude: 45.764, longitude: 4.8357, accuracy: 4 };
@@ -42,7 +41,7 @@ function canvas() {
 }
 
 describe('workerSurface', () => {
-  it('hands the canvas over, sends the planets once per list and one small paint message per picture', () => {
+  it('hands the canvas over, sends the planets once per list, the scope when it changes and a reading alone as its heading', () => {
     const worker = new FakeWorker();
     const { element, offscreen } = canvas();
     const surface = workerSurface(
@@ -54,16 +53,25 @@ describe('workerSurface', () => {
     expect(worker.messages[0]).toEqual({ kind: 'canvas', canvas: offscreen });
     expect(worker.transfers[0]).toEqual([offscreen]);
 
-    surface.paint(new RadarPainter(here, 10, planets, 150), 300, 3);
-    surface.paint(new RadarPainter(here, 20, planets, 150), 300, 3);
+    surface.show({ position: here, heading: 10, planets, range: 150 }, 300, 3);
+    surface.show({ position: here, heading: 20, planets, range: 150 }, 300, 3);
+    surface.show({ position: here, heading: 20, planets, range: 150 }, 300, 3);
     expect(worker.messages.slice(1)).toEqual([
       { kind: 'planets', planets },
-      { kind: 'paint', position: here, heading: 10, range: 150, side: 300, ratio: 3 },
-      { kind: 'paint', position: here, heading: 20, range: 150, side: 300, ratio: 3 },
+      { kind: 'scope', position: here, heading: 10, range: 150, side: 300, ratio: 3 },
+      20,
     ]);
     const fresh = [...planets];
-    surface.paint(new RadarPainter(here, 20, fresh, 50), 300, 3);
-    expect(worker.messages.slice(4).map((m) => m.kind)).toEqual(['planets', 'paint']);
+    surface.show({ position: here, heading: 20, planets: fresh, range: 50 }, 300, 3);
+    const moved = { ...here, latitude: here.latitude + 1e-4 };
+    surface.show({ position: moved, heading: 25, planets: fresh, range: 50 }, 300, 3);
+    surface.show({ position: moved, heading: 25, planets: fresh, range: 50 }, 320, 3);
+    expect(worker.messages.slice(4)).toEqual([
+      { kind: 'planets', planets: fresh },
+      { kind: 'scope', position: here, heading: 20, range: 50, side: 300, ratio: 3 },
+      { kind: 'scope', position: moved, heading: 25, range: 50, side: 300, ratio: 3 },
+      { kind: 'scope', position: moved, heading: 25, range: 50, side: 320, ratio: 3 },
+    ]);
     surface.dispose();
     expect(worker.terminated).toBe(true);
   });
@@ -78,9 +86,9 @@ describe('workerSurface', () => {
     );
     worker.onerror?.(new Event('error'));
     worker.onerror?.(new Event('error'));
-    surface.paint(new RadarPainter(here, 10, planets, 150), 300, 3);
+    surface.show({ position: here, heading: 10, planets, range: 150 }, 300, 3);
     expect(failures).toBe(1);
     expect(worker.terminated).toBe(true);
-    expect(worker.messages.map((m) => m.kind)).toEqual(['canvas']);
+    expect(worker.messages.map((m) => (typeof m === 'number' ? m : m.kind))).toEqual(['canvas']);
   });
 });

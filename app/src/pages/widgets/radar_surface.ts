@@ -1,28 +1,34 @@
 import type { Planet } from '../../data/models/planet';
 import type { Position } from '../../platform';
-import { Context2DCanvas } from '../../ui/canvas';
-import type { RadarPainter } from './custom_painter';
+import { framedCanvas } from './framed_canvas';
+import type { FrameSource } from './frame_painter';
+import type { ScopeView } from './scope';
 
-/** Where a RadarPainter's picture goes: the page's canvas, drawn here or by a worker. */
+/** Where the scope's picture goes: the page's canvas, drawn here or by a worker. */
 export interface RadarSurface {
   readonly path: 'worker' | 'main';
-  /** Paints the picture at this side (logical pixels) and device pixel ratio. */
-  paint(painter: RadarPainter, side: number, ratio: number): void;
+  /** The scope as it is now, at this side (logical pixels) and device pixel ratio: painted at the next frame. */
+  show(view: ScopeView, side: number, ratio: number): void;
   dispose(): void;
 }
 
-/** What the page tells the radar's worker; planets are sent again only when the list itself changes. */
+/**
+ * What the page tells the radar's worker: the planets when the list changes, the rest of the scope when the
+ * position, the range or the canvas changes, and a compass reading alone as its heading, a bare number (the
+ * cheapest message to clone, sent many times a second).
+ */
 export type RadarMessage =
   | { readonly kind: 'canvas'; readonly canvas: OffscreenCanvas }
   | { readonly kind: 'planets'; readonly planets: readonly Planet[] }
   | {
-      readonly kind: 'paint';
+      readonly kind: 'scope';
       readonly position: Position;
       readonly heading: number;
       readonly range: number;
       readonly side: number;
       readonly ratio: number;
-    };
+    }
+  | number;
 
 /** The part of a Worker the surface uses. */
 export interface RadarWorker {
@@ -31,22 +37,21 @@ export interface RadarWorker {
   onerror: ((event: unknown) => void) | null;
 }
 
+export const browserFrames: FrameSource = {
+  request: (callback) => requestAnimationFrame(callback),
+  cancel: (id) => cancelAnimationFrame(id),
+};
+
 /** Today's path: the painter draws on the page's thread. */
-export function mainThreadSurface(canvas: HTMLCanvasElement): RadarSurface {
-  return {
-    path: 'main',
-    paint(painter, side, ratio) {
-      const size = { width: side, height: side };
-      painter.paint(Context2DCanvas.prepare(canvas, size, ratio), size);
-    },
-    dispose() {},
-  };
+export function mainThreadSurface(canvas: HTMLCanvasElement, frames = browserFrames): RadarSurface {
+  return { path: 'main', ...framedCanvas(canvas, frames) };
 }
 
 /**
- * The canvas handed to a worker that runs the same painter over it: the page's thread neither draws nor uploads
- * the picture. A worker that fails (its script refused or missing) calls onFailure: the canvas, given away, can
- * no longer be drawn here, so the owner puts a new one in its place.
+ * The canvas handed to a worker that runs the same painter over it, in its own frames: the page's thread
+ * neither draws nor uploads the picture, and a compass reading costs it one small message. A worker that
+ * fails (its script refused or missing) calls onFailure: the canvas, given away, can no longer be drawn here,
+ * so the owner puts a new one in its place.
  */
 export function workerSurface(
   canvas: HTMLCanvasElement,
@@ -55,7 +60,6 @@ export function workerSurface(
 ): RadarSurface {
   const offscreen = canvas.transferControlToOffscreen();
   const worker = start();
-  let planets: readonly Planet[] | null = null;
   let failed = false;
   worker.onerror = () => {
     if (failed) return;
@@ -64,23 +68,40 @@ export function workerSurface(
     onFailure();
   };
   worker.postMessage({ kind: 'canvas', canvas: offscreen }, [offscreen]);
+  // What the worker was last told.
+  let planets: readonly Planet[] | null = null;
+  let told: { position: Position; range: number; side: number; ratio: number } | null = null;
+  let heading = Number.NaN;
   return {
     path: 'worker',
-    paint(painter, side, ratio) {
+    show(view, side, ratio) {
       if (failed) return;
-      if (painter.planets !== planets) {
-        planets = painter.planets;
+      if (view.planets !== planets) {
+        planets = view.planets;
         worker.postMessage({ kind: 'planets', planets });
       }
-      const { latitude, longitude, accuracy } = painter.position;
-      worker.postMessage({
-        kind: 'paint',
-        position: { latitude, longitude, accuracy },
-        heading: painter.heading,
-        range: painter.range,
-        side,
-        ratio,
-      });
+      const { position, range } = view;
+      if (
+        told === null ||
+        told.position !== position ||
+        told.range !== range ||
+        told.side !== side ||
+        told.ratio !== ratio
+      ) {
+        told = { position, range, side, ratio };
+        const { latitude, longitude, accuracy } = position;
+        worker.postMessage({
+          kind: 'scope',
+          position: { latitude, longitude, accuracy },
+          heading: view.heading,
+          range,
+          side,
+          ratio,
+        });
+      } else if (!Object.is(view.heading, heading)) {
+        worker.postMessage(view.heading);
+      }
+      heading = view.heading;
     },
     dispose() {
       worker.terminate();
@@ -114,6 +135,6 @@ export function radarSurface(canvas: HTMLCanvasElement, onWorkerFailure: () => v
   } catch {
     // Nothing was given away if the transfer itself threw; a worker that could not be made leaves a spent canvas.
     onWorkerFailure();
-    return { path: 'worker', paint() {}, dispose() {} };
+    return { path: 'worker', show() {}, dispose() {} };
   }
 }

@@ -1,30 +1,51 @@
-// The radar's worker: the page hands it its canvas, then the planets when the list changes and a paint per frame
-// that changed; it runs the same RadarPainter over the kit's Canvas on that canvas, off the page's thread.
+// The radar's worker: the page hands it its canvas, then the planets when the list changes, the rest of the
+// scope when it changes and each compass reading; it runs the same RadarPainter over the kit's Canvas on that
+// canvas, once per frame of its own at most, off the page's thread.
 import type { Planet } from '../../data/models/planet';
-import { Context2DCanvas } from '../../ui/canvas';
-import { RadarPainter } from './custom_painter';
+import type { FrameSource } from './frame_painter';
+import { framedCanvas, type FramedCanvas } from './framed_canvas';
 import type { RadarMessage } from './radar_surface';
 
-const scope = globalThis as unknown as { onmessage: ((event: MessageEvent<RadarMessage>) => void) | null };
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<RadarMessage>) => void) | null;
+  requestAnimationFrame?: (callback: () => void) => number;
+  cancelAnimationFrame?: (id: number) => void;
+}
+const scope = globalThis as unknown as WorkerScope;
 
-let canvas: OffscreenCanvas | null = null;
+// A worker without animation frames paints on the next task instead.
+const frames: FrameSource =
+  typeof scope.requestAnimationFrame === 'function'
+    ? {
+        request: (callback) => scope.requestAnimationFrame!(callback),
+        cancel: (id) => scope.cancelAnimationFrame!(id),
+      }
+    : {
+        request: (callback) => setTimeout(callback, 0) as unknown as number,
+        cancel: (id) => clearTimeout(id),
+      };
+
+let canvas: FramedCanvas | null = null;
 // The planets arrive as their fields (a copy of the page's records): all the painter reads of them.
 let planets: readonly Planet[] = [];
+let told: Extract<RadarMessage, { kind: 'scope' }> | null = null;
+let heading = 0;
 
 scope.onmessage = ({ data: message }) => {
-  switch (message.kind) {
-    case 'canvas':
-      canvas = message.canvas;
-      break;
-    case 'planets':
-      planets = message.planets;
-      break;
-    case 'paint': {
-      if (canvas === null) return;
-      const size = { width: message.side, height: message.side };
-      const painter = new RadarPainter(message.position, message.heading, planets, message.range);
-      painter.paint(Context2DCanvas.prepare(canvas, size, message.ratio), size);
-      break;
+  if (typeof message === 'number') heading = message;
+  else
+    switch (message.kind) {
+      case 'canvas':
+        canvas = framedCanvas(message.canvas, frames);
+        break;
+      case 'planets':
+        planets = message.planets;
+        break;
+      case 'scope':
+        told = message;
+        heading = message.heading;
+        break;
     }
-  }
+  if (canvas !== null && told !== null)
+    canvas.show({ position: told.position, heading, planets, range: told.range }, told.side, told.ratio);
 };

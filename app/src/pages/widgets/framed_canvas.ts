@@ -1,0 +1,34 @@
+import { Context2DCanvas } from '../../ui/canvas';
+import { RadarPainter } from './custom_painter';
+import { FramePainter, type FrameSource } from './frame_painter';
+import type { ScopeView } from './scope';
+
+export interface FramedCanvas {
+  /** The scope as it is now, at this side (logical pixels) and device pixel ratio. */
+  show(view: ScopeView, side: number, ratio: number): void;
+  dispose(): void;
+}
+
+/**
+ * A RadarPainter over a canvas, at most once per frame and only when the picture changed: on the page's
+ * thread, or in the radar's worker over the canvas it was handed.
+ */
+export function framedCanvas(canvas: HTMLCanvasElement | OffscreenCanvas, frames: FrameSource): FramedCanvas {
+  let side = 0;
+  let ratio = 1;
+  const painter = new FramePainter(frames, (next) => {
+    const size = { width: side, height: side };
+    next.paint(Context2DCanvas.prepare(canvas, size, ratio), size);
+  });
+  return {
+    show(view, atSide, atRatio) {
+      side = atSide;
+      ratio = atRatio;
+      painter.update(
+        new RadarPainter(view.position, view.heading, view.planets, view.range),
+        `${side}@${ratio}`,
+      );
+    },
+    dispose: () => painter.dispose(),
+  };
+}

@@ -1,0 +1,39 @@
+import type { Log } from './types';
+
+/** Each line is one console entry; a line holding line feeds stays one entry. */
+export class ConsoleLog implements Log {
+  log(line: string): void {
+    console.log(line);
+  }
+
+  debugLog(line: string): void {
+    console.log(line);
+  }
+}
+
+/**
+ * Writes on the page until `next` gives the sink that takes over (the console worker's, whose code comes after
+ * the first screen), then through that one: each line goes to one of the two, in the order written. A sink that
+ * never comes leaves every line on the page.
+ */
+export class HandOverLog implements Log {
+  #sink: Log;
+
+  constructor(next: Promise<Log>, first: Log = new ConsoleLog()) {
+    this.#sink = first;
+    next.then(
+      (sink) => {
+        this.#sink = sink;
+      },
+      () => {},
+    );
+  }
+
+  log(line: string): void {
+    this.#sink.log(line);
+  }
+
+  debugLog(line: string): void {
+    this.#sink.debugLog(line);
+  }
+}

@@ -1,0 +1,49 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ThrottledText } from './throttled_text';
+
+describe('ThrottledText', () => {
+  let shown: string[];
+  let text: ThrottledText;
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 100_000 });
+    shown = [];
+    text = new ThrottledText('a', 500, (t) => shown.push(t), 5000);
+  });
+  afterEach(() => {
+    text.dispose();
+    vi.useRealTimers();
+  });
+
+  it('shows the first change at once, then the latest value at most once per interval', () => {
+    text.offer('b', 500);
+    vi.advanceTimersByTime(0);
+    expect(shown).toEqual(['b']);
+    text.offer('c', 500);
+    text.offer('d', 500);
+    vi.advanceTimersByTime(4999);
+    expect(shown).toEqual(['b']);
+    vi.advanceTimersByTime(1);
+    expect(shown).toEqual(['b', 'd']);
+    expect(text.shown).toBe('d');
+  });
+
+  it('tells a new key at once, and drops a change that went back to what is shown', () => {
+    text.offer('b', 500);
+    vi.advanceTimersByTime(0);
+    text.offer('c', 500);
+    text.offer('b', 500);
+    vi.advanceTimersByTime(10_000);
+    expect(shown).toEqual(['b']);
+    text.offer('e', 500);
+    text.offer('Radar 50 m', 50);
+    vi.advanceTimersByTime(0);
+    expect(shown).toEqual(['b', 'Radar 50 m']);
+  });
+
+  it('shows nothing more once disposed', () => {
+    text.offer('b', 50);
+    text.dispose();
+    vi.advanceTimersByTime(10_000);
+    expect(shown).toEqual([]);
+  });
+});
