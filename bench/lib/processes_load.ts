@@ -6,12 +6,18 @@
 import { randomBytes } from 'node:crypto';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import { hashPassword } from '../../server/src/auth/passwords.js';
 import { TokenService } from '../../server/src/auth/tokens.js';
 import { openDatabase } from '../../server/src/index.js';
 import { queryPositions, seedPostgres } from './seed.js';
-import { CONNECTIONS, DURATION_S, endpoints, type EngineResults, type LoadResult } from './server_load.js';
+import {
+  CONNECTIONS,
+  DURATION_S,
+  endpoints,
+  load,
+  type EngineResults,
+  type LoadResult,
+} from './server_load.js';
 import type { Table } from './table.js';
 import { median, progress, ROOT, startChild, tempDir } from './util.js';
 
@@ -21,7 +27,10 @@ export const LOAD_THREADS = Math.max(2, Math.min(4, Math.floor(availableParallel
 const PLAYERS = 5000;
 const ROUNDS = 2;
 
-export interface ProcessesResult extends EngineResults {
+/** The constant answer is one process's reference: it does not scale with the processes. */
+type Routes = Omit<EngineResults, 'constantPlanets'>;
+
+export interface ProcessesResult extends Routes {
   processes: number;
   round: number;
   /** The machine's 1-minute load average before the run, against its cores. */
@@ -31,7 +40,7 @@ export interface ProcessesResult extends EngineResults {
 type Requests = ReturnType<typeof endpoints>[keyof ReturnType<typeof endpoints>];
 
 /** The bench's routes, request after request from another of the players, each at a place of its own. */
-function routesFor(tokens: string[]): Record<keyof EngineResults, Requests> {
+function routesFor(tokens: string[]): Record<keyof Routes, Requests> {
   const places = queryPositions(tokens.length);
   const each = (make: (token: string, i: number) => Requests[number]) => tokens.map(make);
   const json = (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
@@ -55,31 +64,13 @@ function routesFor(tokens: string[]): Record<keyof EngineResults, Requests> {
   };
 }
 
-function load(base: string, requests: Requests, durationS = DURATION_S): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const instance = autocannon(
-      {
-        url: base,
-        connections: CONNECTIONS,
-        duration: durationS,
-        requests,
-        workers: LOAD_THREADS,
-        setupClient: join(ROOT, 'bench', 'lib', 'spread_client.cjs'),
-      },
-      (error, result) => {
-        if (error) return reject(error);
-        resolve({
-          requestsPerSecond: result.requests.average,
-          p50Ms: result.latency.p50,
-          p99Ms: result.latency.p99,
-          non2xx: result.non2xx,
-          errors: result.errors + result.timeouts,
-        });
-      },
-    );
-    instance.on('error', reject);
+/** Several autocannon threads, each client starting at a player of its own. */
+const spread = (base: string, requests: Requests, durationS = DURATION_S): Promise<LoadResult> =>
+  load(base, requests, {
+    durationS,
+    workers: LOAD_THREADS,
+    setupClient: join(ROOT, 'bench', 'lib', 'spread_client.cjs'),
   });
-}
 
 export async function processesLoad(pgUrl: string): Promise<ProcessesResult[]> {
   progress('several processes on PostgreSQL: seeding');
@@ -128,18 +119,18 @@ export async function processesLoad(pgUrl: string): Promise<ProcessesResult[]> {
   const results: ProcessesResult[] = [];
   try {
     const bases = children.map((child) => `http://127.0.0.1:${child.match[1]}`);
-    for (const base of bases) for (const requests of Object.values(routes)) await load(base, requests, 2);
+    for (const base of bases) for (const requests of Object.values(routes)) await spread(base, requests, 2);
     for (let round = 1; round <= ROUNDS; round++) {
       const measured = PROCESS_COUNTS.map(
         (processes): ProcessesResult => ({ processes, round, loadBefore: NaN }) as ProcessesResult,
       );
-      for (const [name, requests] of Object.entries(routes) as [keyof EngineResults, Requests][]) {
+      for (const [name, requests] of Object.entries(routes) as [keyof Routes, Requests][]) {
         for (const [k, processes] of PROCESS_COUNTS.entries()) {
           progress(
             `round ${round}, ${processes} processes on PostgreSQL: ${name}, ${LOAD_THREADS} load threads`,
           );
           if (name === 'hello') measured[k]!.loadBefore = loadavg()[0]! / availableParallelism();
-          measured[k]![name] = await load(bases[k]!, requests);
+          measured[k]![name] = await spread(bases[k]!, requests);
         }
       }
       results.push(...measured);

@@ -44,7 +44,7 @@ type Request = {
 export function load(
   base: string,
   requests: Request[],
-  options: { durationS?: number; connections?: number } = {},
+  options: { durationS?: number; connections?: number; workers?: number; setupClient?: string } = {},
 ): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const instance = autocannon(
@@ -53,6 +53,8 @@ export function load(
         connections: options.connections ?? CONNECTIONS,
         duration: options.durationS ?? DURATION_S,
         requests,
+        ...(options.workers === undefined ? {} : { workers: options.workers }),
+        ...(options.setupClient === undefined ? {} : { setupClient: options.setupClient }),
       },
       (error, result) => {
         if (error) return reject(error);

@@ -6,7 +6,7 @@
 import pg from 'pg';
 import { PlanetIndex } from '../game/planet_index.js';
 import type { Db, Executor } from './database.js';
-import type { Planet } from './planets.js';
+import { planetColumns, type Planet } from './planets.js';
 
 export interface PlanetFeedOptions {
   /** How often SQLite's change table is read, and a failed catch-up tried again (ms). */
@@ -22,14 +22,6 @@ const POLL_MS = 200;
 const RECONNECT_MS = 1000;
 /** Planet ids are PostgreSQL integers. */
 const MAX_ID = 2 ** 31 - 1;
-
-const planetColumns = [
-  'id',
-  'name',
-  'latitude',
-  'longitude',
-  'activation_radius as activationRadius',
-] as const;
 
 // The feeds reading each database, so this process's own writes reach its index before their answer leaves.
 const attached = new WeakMap<object, Set<PlanetFeed>>();

@@ -54,7 +54,7 @@ function checked(planet: NewPlanet): Required<NewPlanet> {
   return { latitude, longitude, activationRadius, name };
 }
 
-const planetColumns = [
+export const planetColumns = [
   'id',
   'name',
   'latitude',
