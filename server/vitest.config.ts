@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// The files that start many server processes (the command line, `npm start`, clusters, kills) run after the others:
-// beside them, the tests that bound a latency would measure this machine's load.
+// The tests that bound a latency run alone, one file at a time: beside other files they would measure this
+// machine's load. The files that start many server processes (the command line, `npm start`, clusters, kills)
+// come last, for the same reason.
+const LATENCY = ['test/slow_clients.test.ts', 'test/sign_in_flood.test.ts'];
 const PROCESSES = [
   'test/cli.test.ts',
   'test/start.test.ts',
@@ -20,11 +22,15 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: PROCESSES,
+          exclude: [...LATENCY, ...PROCESSES],
           sequence: { groupOrder: 0 },
         },
       },
-      { extends: true, test: { name: 'processes', include: PROCESSES, sequence: { groupOrder: 1 } } },
+      {
+        extends: true,
+        test: { name: 'latency', include: LATENCY, fileParallelism: false, sequence: { groupOrder: 1 } },
+      },
+      { extends: true, test: { name: 'processes', include: PROCESSES, sequence: { groupOrder: 2 } } },
     ],
   },
 });

@@ -74,6 +74,8 @@ describe.each(engines)('per-player limits on $name', (engine) => {
     expect(Number(refused!.headers['retry-after'])).toBeGreaterThan(0);
   });
 
+  // Thirty thousand requests one after another, each reading its player: on PostgreSQL that takes time, which is
+  // not what this test bounds.
   it('30,000 position logs in 12 s store what the app would send at a few times its pace', async () => {
     let stored = 0;
     for (let i = 0; i < 30_000; i++) {
@@ -87,7 +89,7 @@ describe.each(engines)('per-player limits on $name', (engine) => {
     const allowed = 30 + Math.floor((Math.floor(29_999 / 5) * 2) / 2000);
     expect(stored).toBe(allowed);
     expect(await count('position_logs')).toBe(allowed);
-  });
+  }, 90_000);
 
   it.each([
     [

@@ -62,6 +62,8 @@ export class PlanetFeed {
     if (feeds === undefined) attached.set(db.kysely, (feeds = new Set()));
     feeds.add(feed);
     feed.#timer = setInterval(() => {
+      // Without its listener, PostgreSQL's feed waits for the reconnection, which reads everything again.
+      if (db.engine === 'postgres' && feed.#listener === undefined) return;
       if (db.engine === 'sqlite' || feed.#reload || feed.#pending.size > 0) void feed.#run().catch(() => {});
     }, options.pollMs ?? POLL_MS);
     feed.#timer.unref();
@@ -224,6 +226,8 @@ export class PlanetFeed {
     if (this.#closed) return;
     try {
       await this.#listen();
+      // A read made while no one listened may have missed what committed after it: read again, listening.
+      this.#reload = true;
       await this.#run();
     } catch {
       // #listen tried again already.
