@@ -51,7 +51,11 @@ cleanup() {
 trap cleanup EXIT
 trap 'exit 130' INT TERM
 
-ip netns add "$lb"
+# A container may be root without the right to make namespaces: say so plainly rather than fail half way.
+if ! ip netns add "$lb" 2>"$work/netns.err"; then
+  echo "multi-host run skipped: this machine refuses network namespaces ($(head -c 200 "$work/netns.err"))"
+  exit 0
+fi
 ip -n "$lb" link set lo up
 for i in 0 1 2; do
   ns=${hosts[$i]}
