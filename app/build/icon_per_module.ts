@@ -22,8 +22,8 @@ export function iconPerModule(): Plugin {
           .split(',')
           .map((name) => name.trim())
           .filter((name) => name !== '')
-          .map((spec) => {
-            const [name, alias = name] = spec.split(/\s+as\s+/);
+          .map((imported) => {
+            const [name, alias = name] = imported.split(/\s+as\s+/);
             return `import ${alias} from '${VIRTUAL}${name}';`;
           })
           .join('\n'),

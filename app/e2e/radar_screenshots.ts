@@ -19,6 +19,16 @@ const PLANETS = [
   { metres: 460, bearing: 20, name: 'Tour' },
   { metres: 700, bearing: 150, name: 'Jardin' },
 ];
+/** The phone both screenshots are taken on, standing at the player's spot. */
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'fr-FR',
+  permissions: ['geolocation'],
+  geolocation: { ...PLAYER, accuracy: 5 },
+};
 
 async function main(): Promise<void> {
   mkdirSync(docs, { recursive: true });
@@ -37,15 +47,7 @@ async function main(): Promise<void> {
         `--name=${planet.name}`,
       ]);
     }
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'fr-FR',
-      permissions: ['geolocation'],
-      geolocation: { ...PLAYER, accuracy: 5 },
-    });
+    const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     await page.clock.install();
     // Standing on the first planet: validate it, so one planet shows its validated look.
@@ -78,15 +80,7 @@ async function main(): Promise<void> {
     }
 
     // The same scope drawn by the page itself, as in a browser that cannot hand a canvas to a worker.
-    const fallback = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'fr-FR',
-      permissions: ['geolocation'],
-      geolocation: { ...PLAYER, accuracy: 5 },
-    });
+    const fallback = await browser.newContext(PHONE);
     await fallback.addInitScript({
       content: 'delete HTMLCanvasElement.prototype.transferControlToOffscreen;',
     });
