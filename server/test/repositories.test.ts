@@ -14,6 +14,7 @@ import { latestPositionLog, purgePositionLogs, savePositionLog } from '../src/db
 import { recordValidation } from '../src/db/quests.js';
 import { generatePlanetsAround } from '../src/game/game.js';
 import { distanceMeters } from '../src/game/geo.js';
+import { CELL_SIZE_DEG } from '../src/game/rules.js';
 import { engines, north } from './helpers.js';
 
 describe.each(engines)('repositories on $name', (engine) => {
@@ -100,6 +101,16 @@ describe.each(engines)('repositories on $name', (engine) => {
     expect(await countPlanets(db)).toBe(count);
     const nearest = (await planetsNear(db, 48.8566, 2.3522))[0]!;
     expect(distanceMeters(48.8566, 2.3522, nearest.latitude, nearest.longitude)).toBeLessThanOrEqual(1000);
+  });
+
+  it.skipIf(engine.skip)('generates overlapping areas for players arriving together', async () => {
+    // Neighbours a cell apart share most of their area, each starting from its own cell.
+    const step = CELL_SIZE_DEG;
+    const spots = Array.from({ length: 8 }, (_, i) => [45 + (i % 2) * step, 3 + (i >> 1) * step] as const);
+    await Promise.all(spots.map(([lat, lon]) => generatePlanetsAround(db, lat, lon, 0)));
+    const count = await countPlanets(db);
+    await Promise.all(spots.map(([lat, lon]) => generatePlanetsAround(db, lat, lon, 0)));
+    expect(await countPlanets(db)).toBe(count);
   });
 
   it.skipIf(engine.skip)('validates a planet at most once a day and adds the moral', async () => {

@@ -42,10 +42,16 @@ export async function generatePlanetsAround(
   const wanted = cells.filter((cell) => missing.has(cellKey(cell)));
   if (wanted.length === 0) return 0;
   const allowed = budget === undefined ? wanted.length : await budget(wanted.length);
+  // Claimed in one order for every player: two players whose areas overlap, each claiming its own cell first,
+  // would otherwise wait on each other's claim (PostgreSQL ends one of them with a deadlock).
+  const claims = wanted
+    .slice(0, allowed)
+    .map((cell) => ({ cell, key: cellKey(cell) }))
+    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   const added = await db.kysely.transaction().execute(async (trx) => {
     const ids: number[] = [];
-    for (const cell of wanted.slice(0, allowed)) {
-      if (await claimCell(trx, cellKey(cell), now)) {
+    for (const { cell, key } of claims) {
+      if (await claimCell(trx, key, now)) {
         for (const planet of await insertPlanets(trx, planetsForCell(cell), { now, generated: true }))
           ids.push(planet.id);
       }
