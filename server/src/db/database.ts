@@ -16,10 +16,10 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations.js';
-import type { Schema } from './schema.js';
+import type { Engine, Schema } from './schema.js';
 import type { WriteLock } from './write_lock.js';
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine } from './schema.js';
 
 /** What repositories run on: the database, or one transaction on it. */
 export interface Executor {

@@ -1,6 +1,6 @@
 // Migrations are plain code so the same list runs on both engines; only id columns and the spatial index differ.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { Engine } from './database.js';
+import type { Engine } from './schema.js';
 import { partitionPositionLogs } from './log_partitions.js';
 
 function initial(engine: Engine): Migration {

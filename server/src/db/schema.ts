@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 
+/** The two databases the game runs on. */
+export type Engine = 'sqlite' | 'postgres';
+
 export interface PlayersTable {
   id: Generated<number>;
   name: string;
