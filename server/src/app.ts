@@ -1,25 +1,27 @@
 // Builds the game server from its parts; listening is left to the caller (server.ts, tests).
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
-import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { join } from 'node:path';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { requirePlayer } from './auth/guard.js';
 import { PasswordPool } from './auth/password_pool.js';
 import { SignInLimits } from './auth/sign_in_limits.js';
 import { OperatorTokens } from './auth/operator_tokens.js';
 import { loadSigningSecret, TokenService } from './auth/tokens.js';
-import { DEV_SERVER_ORIGINS, type Config } from './config.js';
+import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import { PlanetFeed } from './db/planet_feed.js';
 import { serverFactory, type Tls } from './http_server.js';
-import { startUpkeep, type Upkeep } from './jobs.js';
 import { ClientAddresses } from './limits/client_address.js';
 import { PlayerLimits } from './limits/player_limits.js';
 import { MemoryLimitStore, type LimitStore } from './limits/store.js';
 import { Metrics } from './monitoring/metrics.js';
 import { monitoringRoutes } from './monitoring/routes.js';
+import { corsPolicy } from './plugins/cors.js';
+import { envFile } from './plugins/env_file.js';
+import { loggerOptions, requestLog, type LoggerSettings } from './plugins/logging.js';
+import { requestRules } from './plugins/request_rules.js';
+import { staticFiles } from './plugins/static_files.js';
+import { upkeepTimer } from './plugins/upkeep.js';
 import { clientErrorHandler, frameworkErrors } from './routes/client_errors.js';
 import { installErrorHandlers } from './routes/errors.js';
 import { gameRoutes } from './routes/game.js';
@@ -27,21 +29,10 @@ import { loginRoutes } from './routes/login.js';
 import { operatorRoutes } from './routes/operator.js';
 import { operatorPage } from './routes/operator_page.js';
 import { MESSAGES } from './routes/messages.js';
-import { installSecurityHeaders, SecurityHeaders } from './routes/security_headers.js';
+import { securityHeaders, SecurityHeaders } from './routes/security_headers.js';
 import { signupRoutes } from './routes/signup.js';
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The client as the limits count it: its address (an IPv6 one's /64), or the one a trusted proxy names. */
-    clientKey: string;
-  }
-}
-
-export interface LoggerSettings {
-  level?: string;
-  /** Where log lines go (stdout by default). */
-  stream?: { write(line: string): void };
-}
+export type { LoggerSettings };
 
 export interface AppOptions {
   config: Config;
@@ -63,22 +54,6 @@ export interface AppOptions {
 }
 
 const BODY_LIMIT = 16 * 1024;
-const NO_CACHE = new Set(['.env', 'index.html', 'sw.js']);
-
-function loggerOptions(logger: LoggerSettings | false | undefined) {
-  if (!logger) return false;
-  return {
-    level: logger.level ?? 'info',
-    ...(logger.stream ? { stream: logger.stream } : {}),
-    redact: {
-      paths: ['req.headers.authorization', 'headers.authorization', 'req.body', 'body', 'password', 'token'],
-      censor: '[masqué]',
-    },
-    serializers: {
-      req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
-    },
-  };
-}
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
@@ -93,58 +68,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     serverFactory: serverFactory(config, addresses, headers, options.tls),
     clientErrorHandler: clientErrorHandler(headers),
     frameworkErrors: frameworkErrors(headers),
-    // Fastify's own answer while closing is English: ours is given below.
+    // Fastify's own answer while closing is English: request rules give ours.
     return503OnClosing: false,
   });
 
-  // One modest line per request, without query strings or headers.
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: request.url.split('?')[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-  });
-
+  await app.register(requestLog);
   const metrics = new Metrics();
   metrics.install(app);
-
-  app.decorateRequest('player', null);
-  app.decorateRequest('clientKey', {
-    getter(this: FastifyRequest) {
-      return addresses.of(this.raw.socket.remoteAddress, this.headers);
-    },
-  });
   installErrorHandlers(app);
-  installSecurityHeaders(app, headers);
-  // Bodies are JSON only; anything else is answered 415.
-  app.removeContentTypeParser('text/plain');
+  await app.register(securityHeaders, { headers });
+  await app.register(requestRules, { addresses });
+  await app.register(corsPolicy, { config });
 
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.addHook('onRequest', async (request, reply) => {
-    if (closing) return reply.code(503).header('connection', 'close').send({ message: MESSAGES.unavailable });
-    // HTTP/1.1 requires a Host; Node would answer its absence with an empty 400.
-    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined)
-      return reply.code(400).send({ message: MESSAGES.badRequest });
-  });
-
-  const ownOrigins = ['localhost', '127.0.0.1'].map((host) => `http://${host}:${config.port}`);
-  const devOrigins = config.production ? [] : DEV_SERVER_ORIGINS;
-  const allowed = new Set([...config.corsOrigins, ...devOrigins, ...ownOrigins]);
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
-    maxAge: 600,
-  });
-
+  // The app's collaborators, each closed with it.
   const store = options.limitStore ?? new MemoryLimitStore(clock);
   const passwords = new PasswordPool({ workers: config.argon2Workers, queue: config.argon2Queue }, (error) =>
     app.log.error({ err: { message: error.message } }, 'password thread failed'),
@@ -158,22 +94,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     failuresPerAddress: config.loginFailuresPerAddress,
     knownAddressMs: config.knownAddressDays * 86_400_000,
   });
-  const settings = { gameTimezone: config.gameTimezone, planetsAutogen: config.planetsAutogen };
   const planets = await PlanetFeed.start(db, {
     onError: (error) => app.log.error({ err: { message: error.message } }, 'planet feed failed'),
   });
   app.addHook('onClose', () => planets.close());
-  loginRoutes(app, { db, tokens, limits: signInLimits, passwords });
-  gameRoutes(app, {
+
+  await app.register(loginRoutes, { db, tokens, limits: signInLimits, passwords });
+  await app.register(gameRoutes, {
     db,
-    settings,
+    settings: { gameTimezone: config.gameTimezone, planetsAutogen: config.planetsAutogen },
     clock,
     auth: requirePlayer(db, tokens),
     limits: new PlayerLimits(store, config),
     logBounds: { maxAccuracy: config.maxLogAccuracyM, maxStepDistance: config.maxLogStepDistanceM },
     planets,
   });
-  signupRoutes(app, {
+  await app.register(signupRoutes, {
     db,
     tokens,
     clock,
@@ -182,8 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     passwords,
   });
-
-  operatorRoutes(app, {
+  await app.register(operatorRoutes, {
     db,
     tokens: new OperatorTokens(secret, clock),
     limits: signInLimits,
@@ -191,8 +126,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     gameTimezone: config.gameTimezone,
     clock,
   });
-  operatorPage(app, { tileUrl: config.operatorTileUrl, attribution: config.operatorTileAttribution });
-  monitoringRoutes(app, {
+  await app.register(operatorPage, {
+    tileUrl: config.operatorTileUrl,
+    attribution: config.operatorTileAttribution,
+  });
+  await app.register(monitoringRoutes, {
     db,
     metrics,
     metricsAllow: config.metricsAllow,
@@ -204,48 +142,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.all('/api/*', (_request, reply) => reply.code(404).send({ message: MESSAGES.notFound }));
 
   if (existsSync(join(config.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      // The app's build writes .br and .gz copies: sent to browsers that take them, a third of the bytes.
-      preCompressed: true,
-      cacheControl: false,
-      dotfiles: 'ignore',
-      setHeaders: (reply, path) => {
-        // The same path answers differently by what the browser accepts: caches must tell them apart.
-        const vary = reply.getHeader('vary');
-        reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
-        const name = basename(path);
-        if (NO_CACHE.has(name)) reply.header('cache-control', 'no-cache');
-        else if (path.includes('/assets/'))
-          reply.header('cache-control', 'public, max-age=31536000, immutable');
-        else reply.header('cache-control', 'public, max-age=3600');
-      },
-    });
-    // The app reads its backend address from this dotfile at run time; other dotfiles stay hidden. It is
-    // edited after the build, so a compressed copy beside it would be stale: it is always read as it is.
-    app.get('/.env', async (_request, reply) => {
-      let text: Buffer;
-      try {
-        text = await readFile(join(config.appDist, '.env'));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-          return reply.code(404).send({ message: MESSAGES.notFound });
-        throw error;
-      }
-      return reply.header('cache-control', 'no-cache').type('text/plain; charset=utf-8').send(text);
-    });
+    await app.register(staticFiles, { root: config.appDist });
+    await app.register(envFile, { appDist: config.appDist });
   }
 
-  if (options.upkeep !== false) {
-    let upkeep: Upkeep | undefined;
-    app.addHook('onReady', async () => {
-      upkeep = startUpkeep(db, config, clock, (message, error) =>
-        app.log.error({ err: { message: error.message } }, message),
-      );
-      await upkeep.runDue();
-    });
-    app.addHook('onClose', async () => upkeep?.stop());
-  }
+  if (options.upkeep !== false) await app.register(upkeepTimer, { db, config, clock });
 
   return app;
 }

@@ -29,7 +29,7 @@ export interface MonitoringDeps {
   clientIpHeader: string;
 }
 
-export function monitoringRoutes(app: FastifyInstance, deps: MonitoringDeps): void {
+export async function monitoringRoutes(app: FastifyInstance, deps: MonitoringDeps): Promise<void> {
   const allowed = deps.metricsAllow.map(range);
   const forwarding = new Set([...FORWARDING, deps.clientIpHeader]);
   const mayScrape = (request: FastifyRequest) => {

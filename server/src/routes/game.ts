@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { currentPlayer } from '../auth/guard.js';
 import type { Db } from '../db/database.js';
 import type { Planet } from '../db/planets.js';
@@ -10,15 +11,7 @@ import type { PlayerAction, PlayerLimits } from '../limits/player_limits.js';
 import { MESSAGES } from './messages.js';
 // A 429 the app takes in its stride: it keeps the planets it had, and its next log goes 10 s later anyway.
 import { tooMany } from './refusals.js';
-import {
-  planetsBody,
-  planetsReply,
-  positionBody,
-  validateBody,
-  type PlanetsBody,
-  type PositionBody,
-  type ValidateBody,
-} from './schemas.js';
+import { planetsBody, planetsReply, positionBody, validateBody } from './schemas.js';
 
 /** One planet as the app reads it; the point carries the planet's id. */
 export function planetAnswer(p: Planet & { isVisitedForDailyQuest: boolean }) {
@@ -46,7 +39,7 @@ export interface GameDeps {
   planets: PlanetFeed;
 }
 
-export function gameRoutes(app: FastifyInstance, deps: GameDeps): void {
+export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }> = async (app, deps) => {
   const { db, settings, clock, limits } = deps;
   const onRequest = deps.auth;
   // After the session is known and before the body is read: a flood costs one count per request.
@@ -64,7 +57,7 @@ export function gameRoutes(app: FastifyInstance, deps: GameDeps): void {
     return { user: { pseudo: player.name, moral: player.moral } };
   });
 
-  app.post<{ Body: PlanetsBody }>(
+  app.post(
     '/api/gps/planet/get',
     { onRequest: limited('planets'), schema: { body: planetsBody, response: planetsReply } },
     async (request, reply) => {
@@ -86,14 +79,14 @@ export function gameRoutes(app: FastifyInstance, deps: GameDeps): void {
         deps.planets,
       );
       if (answer.limited) return tooMany(reply, retryAfterMs);
-      // Each planet's bytes are serialised once; the same bytes as planetAnswer's objects would give.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(planetsAnswerBody(deps.planets.index, answer.planets, answer.visited));
+      // Each planet's bytes are serialised once; the same bytes as planetAnswer's objects would give. A string
+      // is sent as it is, past the serializer the reply's type is derived for.
+      const bytes: string = planetsAnswerBody(deps.planets.index, answer.planets, answer.visited);
+      return reply.type('application/json; charset=utf-8').send(bytes as never);
     },
   );
 
-  app.post<{ Body: ValidateBody }>(
+  app.post(
     '/api/gps/planet/quest/validate',
     { onRequest, schema: { body: validateBody } },
     async (request, reply) => {
@@ -121,7 +114,7 @@ export function gameRoutes(app: FastifyInstance, deps: GameDeps): void {
     },
   );
 
-  app.post<{ Body: PositionBody }>(
+  app.post(
     '/api/gps/quest/log-position/save',
     { onRequest: limited('positionLog'), schema: { body: positionBody(deps.logBounds) } },
     async (request, reply) => {
@@ -130,4 +123,4 @@ export function gameRoutes(app: FastifyInstance, deps: GameDeps): void {
       return reply.code(201).send({ id, message: MESSAGES.positionSaved });
     },
   );
-}
+};

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { PasswordQueueFull, type PasswordPool } from '../auth/password_pool.js';
 import type { SignInLimits } from '../auth/sign_in_limits.js';
 import type { TokenService } from '../auth/tokens.js';
@@ -6,7 +6,7 @@ import type { Db } from '../db/database.js';
 import { signInPlayer } from '../db/players.js';
 import { MESSAGES } from './messages.js';
 import { busy, tooMany } from './refusals.js';
-import { loginBody, type LoginBody } from './schemas.js';
+import { loginBody } from './schemas.js';
 
 export interface LoginDeps {
   db: Db;
@@ -15,8 +15,8 @@ export interface LoginDeps {
   passwords: PasswordPool;
 }
 
-export function loginRoutes(app: FastifyInstance, deps: LoginDeps): void {
-  app.post<{ Body: LoginBody }>(
+export const loginRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: LoginDeps }> = async (app, deps) => {
+  app.post(
     '/api/login_check',
     {
       schema: { body: loginBody },
@@ -45,4 +45,4 @@ export function loginRoutes(app: FastifyInstance, deps: LoginDeps): void {
       return { token: await deps.tokens.sign(player.id, player.sessionVersion) };
     },
   );
-}
+};

@@ -1,6 +1,8 @@
 // The operator page's API: its own sign-in (limited as the players' is), the map's planets and players, and
 // planets added, moved and removed through the planet store, so whatever watches the planets sees the change.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { OperatorTokens } from '../auth/operator_tokens.js';
 import { PasswordQueueFull, type PasswordPool } from '../auth/password_pool.js';
 import type { SignInLimits } from '../auth/sign_in_limits.js';
@@ -12,7 +14,7 @@ import { planetProblem } from '../game/planet_fields.js';
 import { questDay } from '../game/rules.js';
 import { MESSAGES } from './messages.js';
 import { busy, tooMany } from './refusals.js';
-import { loginBody, type LoginBody } from './schemas.js';
+import { loginBody } from './schemas.js';
 
 export const OPERATOR_MESSAGES = {
   badCredentials: 'Nom d’opérateur ou mot de passe incorrect.',
@@ -49,12 +51,7 @@ const idParams = {
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
 } as const;
 
-interface PlanetBody {
-  latitude: number;
-  longitude: number;
-  activationRadius?: number;
-  name?: string | null;
-}
+type PlanetBody = FromSchema<typeof planetBody>;
 
 export interface OperatorDeps {
   db: Db;
@@ -65,7 +62,10 @@ export interface OperatorDeps {
   clock: () => number;
 }
 
-export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
+export const operatorRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: OperatorDeps }> = async (
+  app,
+  deps,
+) => {
   const { db } = deps;
   // Read on every request: a removed operator's token ends with them.
   const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -85,7 +85,7 @@ export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
     return reply.code(400).send({ message: `Planète refusée : ${problem}.` });
   };
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/api/operator/login',
     {
       schema: { body: loginBody },
@@ -115,43 +115,35 @@ export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
     },
   );
 
-  app.get<{ Querystring: Record<'south' | 'west' | 'north' | 'east', string> }>(
-    '/api/operator/map',
-    { onRequest, schema: { querystring: boxQuery } },
-    async (request, reply) => {
-      const box = {
-        south: Number(request.query.south),
-        west: Number(request.query.west),
-        north: Number(request.query.north),
-        east: Number(request.query.east),
-      };
-      const inside = (v: number, limit: number) => v >= -limit && v <= limit;
-      if (
-        ![box.south, box.north].every((v) => inside(v, 90)) ||
-        ![box.west, box.east].every((v) => inside(v, 180))
-      )
-        return reply.code(400).send({ message: MESSAGES.badRequest });
-      const day = questDay(deps.clock(), deps.gameTimezone);
-      const [planets, players] = await Promise.all([
-        planetsInBox(db, box, MAP_PLANETS),
-        playersOnMap(db, day, MAP_PLAYERS),
-      ]);
-      return { day, planets, players };
-    },
-  );
+  app.get('/api/operator/map', { onRequest, schema: { querystring: boxQuery } }, async (request, reply) => {
+    const box = {
+      south: Number(request.query.south),
+      west: Number(request.query.west),
+      north: Number(request.query.north),
+      east: Number(request.query.east),
+    };
+    const inside = (v: number, limit: number) => v >= -limit && v <= limit;
+    if (
+      ![box.south, box.north].every((v) => inside(v, 90)) ||
+      ![box.west, box.east].every((v) => inside(v, 180))
+    )
+      return reply.code(400).send({ message: MESSAGES.badRequest });
+    const day = questDay(deps.clock(), deps.gameTimezone);
+    const [planets, players] = await Promise.all([
+      planetsInBox(db, box, MAP_PLANETS),
+      playersOnMap(db, day, MAP_PLAYERS),
+    ]);
+    return { day, planets, players };
+  });
 
-  app.post<{ Body: PlanetBody }>(
-    '/api/operator/planets',
-    { onRequest, schema: { body: planetBody } },
-    async (request, reply) => {
-      if (refusePlanet(reply, request.body)) return reply;
-      const planet = await addPlanet(db, request.body, deps.clock());
-      request.log.info({ planet: planet.id }, 'operator added a planet');
-      return reply.code(201).send(planet);
-    },
-  );
+  app.post('/api/operator/planets', { onRequest, schema: { body: planetBody } }, async (request, reply) => {
+    if (refusePlanet(reply, request.body)) return reply;
+    const planet = await addPlanet(db, request.body, deps.clock());
+    request.log.info({ planet: planet.id }, 'operator added a planet');
+    return reply.code(201).send(planet);
+  });
 
-  app.post<{ Params: { id: string }; Body: PlanetBody }>(
+  app.post(
     '/api/operator/planets/:id/move',
     { onRequest, schema: { params: idParams, body: planetBody } },
     async (request, reply) => {
@@ -171,7 +163,7 @@ export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/api/operator/planets/:id/remove',
     { onRequest, schema: { params: idParams } },
     async (request, reply) => {
@@ -180,4 +172,4 @@ export function operatorRoutes(app: FastifyInstance, deps: OperatorDeps): void {
       return { removed: Number(request.params.id) };
     },
   );
-}
+};

@@ -1,4 +1,4 @@
-// Body schemas. Unknown members are ignored; kinds are never coerced.
+// Body schemas, from which the routes' types are derived. Unknown members are ignored; kinds are never coerced.
 const MAX_INT32 = 2147483647;
 
 const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
@@ -73,23 +73,3 @@ export const planetsReply = {
     },
   },
 } as const;
-
-export interface LoginBody {
-  username: string;
-  password: string;
-}
-export interface PlanetsBody {
-  latitude: number;
-  longitude: number;
-}
-export interface ValidateBody {
-  planetId: number;
-  distance: number;
-}
-export interface PositionBody {
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  stepDistance: number;
-  startPlanetId?: number | null;
-}

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { parseEnv } from '../../../shared/env_format.js';
 
 /** Origins of the http(s) URLs the app's environment file gives, read by the app's own rules. */
@@ -111,9 +112,13 @@ export class SecurityHeaders {
   }
 }
 
-export function installSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.headers(headers.current());
-    return payload;
-  });
-}
+/** On every answer of the app, whichever plugin's route gave it. */
+export const securityHeaders = fp(
+  async (app: FastifyInstance, { headers }: { headers: SecurityHeaders }) => {
+    app.addHook('onSend', async (_request, reply, payload) => {
+      reply.headers(headers.current());
+      return payload;
+    });
+  },
+  { name: 'security-headers' },
+);

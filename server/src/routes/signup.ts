@@ -1,5 +1,5 @@
 // Players creating their own account, when the operator opens it (SIGNUP_OPEN); a signed-in token comes back.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ACCOUNT_PROBLEM_MESSAGES, nameProblem, passwordProblem } from '../auth/account_rules.js';
 import { PasswordQueueFull, type PasswordPool } from '../auth/password_pool.js';
 import { signupAttempt } from '../auth/sign_in_limits.js';
@@ -8,7 +8,7 @@ import type { Db } from '../db/database.js';
 import { createPlayer, PlayerError } from '../db/players.js';
 import type { LimitStore } from '../limits/store.js';
 import { busy, tooMany } from './refusals.js';
-import { loginBody, type LoginBody } from './schemas.js';
+import { loginBody } from './schemas.js';
 
 export const SIGNUP_PATH = '/api/signup';
 
@@ -29,8 +29,8 @@ export interface SignupDeps {
   passwords: PasswordPool;
 }
 
-export function signupRoutes(app: FastifyInstance, deps: SignupDeps): void {
-  app.post<{ Body: LoginBody }>(
+export const signupRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: SignupDeps }> = async (app, deps) => {
+  app.post(
     SIGNUP_PATH,
     {
       schema: { body: loginBody },
@@ -61,4 +61,4 @@ export function signupRoutes(app: FastifyInstance, deps: SignupDeps): void {
         .send({ token: await deps.tokens.sign(player.id), message: SIGNUP_MESSAGES.created });
     },
   );
-}
+};
