@@ -86,17 +86,38 @@ async function main() {
   }
   const envFile = join(served, '.env');
   // The served .env follows this start: the backend address, and whether players may create their account.
-  if (existsSync(envFile)) syncEnvFile(envFile, { baseUrl, signupOpen: isOn(env.SIGNUP_OPEN) });
+  const syncEnv = (url) => {
+    if (existsSync(envFile)) syncEnvFile(envFile, { baseUrl: url, signupOpen: isOn(env.SIGNUP_OPEN) });
+  };
+  // PORT=0 leaves the port to the system: the address is known once the server says where it listens.
+  const portChosenByServer = port === '0' && !isOn(env.HTTPS);
+  if (!portChosenByServer) syncEnv(baseUrl);
   console.log(`Application servie depuis ${served} (${source}, retirée à l’arrêt)`);
 
   // The server runs as our direct child, not under npm and a shell, so a stop signal reaches it.
   const server = spawn(process.execPath, [...tsx, 'src/server.ts'], {
     cwd: serverDir,
-    stdio: 'inherit',
+    stdio: ['inherit', portChosenByServer ? 'pipe' : 'inherit', 'inherit'],
     env: { ...env, APP_DIST: served },
   });
+  if (portChosenByServer) {
+    let seen = '';
+    server.stdout.on('data', (chunk) => {
+      if (seen !== null) {
+        seen += chunk.toString();
+        const announced = /^Orbalune : http:\/\/\S+:(\d+)$/m.exec(seen);
+        // Written before the line is passed on: whoever reads the address finds the .env naming it.
+        if (announced) {
+          syncEnv(`http://localhost:${announced[1]}`);
+          seen = null;
+        }
+      }
+      process.stdout.write(chunk);
+    });
+  }
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-  server.on('exit', (code, signal) => {
+  // Once its output is all passed on, too.
+  server.on('close', (code, signal) => {
     removeCopy();
     process.exit(code ?? (signal ? 1 : 0));
   });

@@ -8,7 +8,7 @@ import { chromium } from 'playwright';
 import { ensureChromium } from '../../scripts/chromium.mjs';
 import { pointAt, type Builds } from './builds.js';
 import type { Table } from './table.js';
-import { freePort, median, progress, ROOT, startChild, tempDir, TSX } from './util.js';
+import { median, progress, startServer, tempDir } from './util.js';
 
 export const BUDGET_BYTES = 50 * 1024;
 /** About what one round trip of a fresh connection carries on the simulated link. */
@@ -37,21 +37,10 @@ export interface FirstLoad {
 
 /** The real server on a temp data folder, serving `dist` pointed at itself. */
 async function serve(dist: string) {
-  const port = await freePort();
-  const base = `http://localhost:${port}`;
-  pointAt(dist, base);
-  const child = await startChild(TSX, [join(ROOT, 'server', 'src', 'server.ts')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DATA_DIR: tempDir('first-load'),
-      APP_DIST: dist,
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-    },
-    ready: /Orbalune : http/,
-  });
-  return { base, child };
+  const child = await startServer({ DATA_DIR: tempDir('first-load'), APP_DIST: dist });
+  // The app reads its .env at each load; the server's policy allows its own origin already.
+  pointAt(dist, child.base);
+  return { base: child.base, child };
 }
 
 /**

@@ -10,7 +10,7 @@ import { planetAnswer } from '../../server/src/routes/game.js';
 import { pointAt, type Builds } from './builds.js';
 import type { Table } from './table.js';
 import { random } from './seed.js';
-import { freePort, median, progress, quantile, ROOT, sleep, startChild, tempDir, TSX } from './util.js';
+import { median, progress, quantile, sleep, startServer, tempDir } from './util.js';
 
 export const PLANETS_IN_RANGE = 200;
 export const RUN_MS = 10_000;
@@ -321,21 +321,10 @@ export async function radarFrames(builds: Builds): Promise<RadarFrames> {
     planets: seeded.map((p) => planetAnswer({ ...p, isVisitedForDailyQuest: false })),
   });
 
-  const port = await freePort();
-  const base = `http://localhost:${port}`;
+  const server = await startServer({ DATA_DIR: dataDir, APP_DIST: builds.app });
+  const { base } = server;
   pointAt(builds.app, base);
   pointAt(builds.bare, base);
-  const server = await startChild(TSX, [join(ROOT, 'server', 'src', 'server.ts')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      APP_DIST: builds.app,
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-    },
-    ready: /Orbalune : http/,
-  });
   const keep = process.env.BENCH_KEEP_TRACES;
   // The profiles name the built chunks' columns: the build they ran is kept beside them.
   if (keep) cpSync(builds.app, join(keep, 'app-dist'), { recursive: true });
@@ -382,19 +371,9 @@ export async function radarFrames(builds: Builds): Promise<RadarFrames> {
     });
     await bareContext.addInitScript({ content: HARNESS });
     const barePage = await bareContext.newPage();
-    const bareServer = await startChild(TSX, [join(ROOT, 'server', 'src', 'server.ts')], {
-      env: {
-        ...process.env,
-        PORT: String(await freePort()),
-        DATA_DIR: tempDir('radar-bare'),
-        APP_DIST: builds.bare,
-        LOG_LEVEL: 'warn',
-        DATABASE_URL: '',
-      },
-      ready: /Orbalune : (http\S+)/,
-    });
+    const bareServer = await startServer({ DATA_DIR: tempDir('radar-bare'), APP_DIST: builds.bare });
     try {
-      await barePage.goto(`${bareServer.match[1]}/`);
+      await barePage.goto(`${bareServer.base}/`);
       await barePage.waitForSelector('h1');
       const rounds = { radar: [] as FrameFigures[], bare: [] as FrameFigures[] };
       for (let round = 1; round <= ROUNDS; round++) {

@@ -1,25 +1,12 @@
-// Small helpers shared by the benchmark sections: ports, child servers, statistics, temp folders.
+// Small helpers shared by the benchmark sections: child servers, statistics, temp folders.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
-
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolvePort(port));
-    });
-  });
-}
 
 const temps: string[] = [];
 
@@ -83,6 +70,15 @@ export function startChild(
       reject(new Error(`${command} exited with ${code} before it was ready:\n${output}`));
     });
   });
+}
+
+/** The game server on a port the system chose, read back from its start-up line; SQLite unless `env` says. */
+export async function startServer(env: NodeJS.ProcessEnv): Promise<Child & { base: string }> {
+  const child = await startChild(TSX, [join(ROOT, 'server', 'src', 'server.ts')], {
+    env: { ...process.env, LOG_LEVEL: 'warn', DATABASE_URL: '', ...env, PORT: '0' },
+    ready: /Orbalune : http:\/\/\S+:(\d+)\n/,
+  });
+  return { ...child, base: `http://localhost:${child.match[1]}` };
 }
 
 export function quantile(values: readonly number[], q: number): number {

@@ -9,7 +9,6 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -45,17 +44,6 @@ describe('backend origins from the app environment file', () => {
     expect(backendOrigins(text)).toEqual(origins);
   });
 });
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 describe('headers over HTTP', () => {
   let served: ServedApp;
@@ -95,12 +83,6 @@ describe('the environment file edited while the server runs', () => {
   let served: ServedApp;
   afterAll(() => served.close());
 
-  const connectSrc = async (base: string) =>
-    (await fetch(`${base}/index.html`)).headers
-      .get('content-security-policy')!
-      .split('; ')
-      .find((d) => d.startsWith('connect-src'));
-
   it('names the new backend in the policy without a restart, and only itself once the file is gone', async () => {
     served = await serveAppFiles({
       'index.html': '<!doctype html><title>Orbalune</title>',
@@ -119,6 +101,12 @@ describe('the environment file edited while the server runs', () => {
       .toBe("connect-src 'self'");
   });
 });
+
+const connectSrc = async (base: string) =>
+  (await fetch(`${base}/index.html`)).headers
+    .get('content-security-policy')!
+    .split('; ')
+    .find((d) => d.startsWith('connect-src'));
 
 function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -150,14 +138,13 @@ describe.skipIf(!existsSync(join(builtApp, 'index.html')) || !browser)(
     beforeAll(async () => {
       dist = mkdtempSync(join(tmpdir(), 'orbalune-csp-'));
       cpSync(builtApp, dist, { recursive: true });
-      const port = await freePort();
-      base = `http://127.0.0.1:${port}`;
-      writeFileSync(join(dist, '.env'), `API_BASE_URL=${base}\n`);
       db = await engines[0]!.open();
       await createPlayer(db, 'alice', 'alice-password');
       await addPlanet(db, { latitude: 48.8566, longitude: 2.3522, activationRadius: 30, name: 'Lune' });
-      app = await buildApp({ config: testConfig({ appDist: dist, port }), db });
-      await app.listen({ host: '127.0.0.1', port });
+      app = await buildApp({ config: testConfig({ appDist: dist, port: 0 }), db });
+      base = await app.listen({ host: '127.0.0.1', port: 0 });
+      // The address is known once listening: the policy names it once it reads the file again.
+      writeFileSync(join(dist, '.env'), `API_BASE_URL=${base}\n`);
     });
     afterAll(async () => {
       await app?.close();
@@ -166,6 +153,9 @@ describe.skipIf(!existsSync(join(builtApp, 'index.html')) || !browser)(
     });
 
     it('signs in and shows the radar with no policy violation', async () => {
+      await expect
+        .poll(() => connectSrc(base), { timeout: 5000, interval: 100 })
+        .toBe(`connect-src 'self' ${base}`);
       const chrome = await chromium.launch({ executablePath: browser! });
       try {
         const context = await chrome.newContext({
@@ -199,7 +189,8 @@ describe.skipIf(!existsSync(join(builtApp, 'index.html')) || !browser)(
           timeout: 20_000,
         });
         await page.getByText('Moral : 0', { exact: true }).waitFor();
-        await page.waitForTimeout(500);
+        // Whatever the screen loads after it, the policy has seen it once the network is quiet.
+        await page.waitForLoadState('networkidle');
         const registered = await page.evaluate(`Promise.race([
         navigator.serviceWorker.ready.then(() => true),
         new Promise((resolve) => setTimeout(() => resolve(false), 5000)),

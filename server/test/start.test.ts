@@ -1,7 +1,6 @@
 // `npm start` as an operator runs it twice: on two ports, two games; on a busy port, nothing changes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,19 +29,14 @@ function npmStart(env: Record<string, string>): Start {
   return { child, output: () => output, exited };
 }
 
-async function listening(start: Start): Promise<void> {
-  while (!/Orbalune : http:\/\/localhost:\d+\n/.test(start.output())) {
+/** The port the start says it listens on. */
+async function listening(start: Start): Promise<number> {
+  for (;;) {
+    const announced = /Orbalune : http:\/\/localhost:(\d+)\n/.exec(start.output());
+    if (announced) return Number(announced[1]);
     const ended = await Promise.race([start.exited, new Promise((r) => setTimeout(() => r('wait'), 100))]);
     if (ended !== 'wait') throw new Error(`npm start ended: ${start.output()}`);
   }
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function signIn(port: number, password: string): Promise<number> {
@@ -89,10 +83,10 @@ describe('npm start', () => {
     'serves two games on two ports, and a start on a busy port changes nothing',
     { timeout: 180_000 },
     async () => {
-      const [portA, portB] = [await freePort(), await freePort()];
-      const a = npmStart({ PORT: String(portA), DATA_DIR: dataDir() });
+      // Each on a port the system chose, which the start writes into its copy's .env.
+      const a = npmStart({ PORT: '0', DATA_DIR: dataDir() });
       starts.push(a);
-      await listening(a);
+      const portA = await listening(a);
       // The demo player stands out in a frame.
       expect(a.output()).toMatch(
         /┌─+┐\n│ Joueur créé : demo — mot de passe : \S+ \(affiché une seule fois\) +│\n/,
@@ -100,12 +94,13 @@ describe('npm start', () => {
       const servedA = servedFrom(a);
       const envA = readFileSync(join(servedA, '.env'), 'utf8');
       expect(envA).toContain(`API_BASE_URL=http://localhost:${portA}\n`);
-      const copies = () => readdirSync(tmpdir()).filter((name) => name.startsWith(`orbalune-${portA}-`));
+      const copies = (port: number) =>
+        readdirSync(tmpdir()).filter((name) => name.startsWith(`orbalune-${port}-`));
       const filesA = readdirSync(servedA, { recursive: true }).map((name) => [
         name,
         statSync(join(servedA, String(name))).mtimeMs,
       ]);
-      expect(copies()).toEqual([basename(servedA)]);
+      expect(copies(0)).toContain(basename(servedA));
 
       const busy = npmStart({ PORT: String(portA), DATA_DIR: dataDir() });
       expect(await busy.exited).toBe(1);
@@ -114,7 +109,7 @@ describe('npm start', () => {
       );
       // Checked before the build: nothing was built, written or created.
       expect(busy.output()).not.toContain('vite build');
-      expect(copies()).toEqual([basename(servedA)]);
+      expect(copies(portA)).toEqual([]);
       expect(
         readdirSync(servedA, { recursive: true }).map((name) => [
           name,
@@ -128,13 +123,14 @@ describe('npm start', () => {
       writeFileSync(join(prebuilt, 'index.html'), '<!doctype html><title>Orbalune</title>');
       writeFileSync(join(prebuilt, '.env'), 'API_BASE_URL=http://localhost:8787\n');
       const b = npmStart({
-        PORT: String(portB),
+        PORT: '0',
         DATA_DIR: dataDir(),
         SIGNUP_OPEN: 'true',
         APP_DIST: prebuilt,
       });
       starts.push(b);
-      await listening(b);
+      const portB = await listening(b);
+      expect(portB).not.toBe(portA);
       const servedB = servedFrom(b);
       expect(servedB).not.toBe(servedA);
       expect(readFileSync(join(servedA, '.env'), 'utf8')).toBe(envA);
@@ -164,7 +160,7 @@ describe('npm start', () => {
   it('names the data folder and the fix when it lies under a file', { timeout: 60_000 }, async () => {
     const file = join(dataDir(), 'a-file');
     writeFileSync(file, '');
-    const start = npmStart({ PORT: String(await freePort()), DATA_DIR: join(file, 'data') });
+    const start = npmStart({ PORT: '0', DATA_DIR: join(file, 'data') });
     expect(await start.exited).toBe(1);
     expect(start.output().trim().split('\n').at(-1)).toBe(
       `Orbalune ne peut pas démarrer : le dossier de données ${join(file, 'data')} passe par un fichier : choisissez un autre DATA_DIR ou déplacez ce fichier`,

@@ -2,7 +2,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpSync, createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -17,15 +16,20 @@ export function randomSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
-async function freePort(): Promise<number> {
+/** The port of the server's start-up line (`Orbalune : http://localhost:PORT`). */
+function announcedPort(child: ChildProcess): Promise<number> {
   return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
+    let out = '';
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      const announced = /^Orbalune : https?:\/\/\S+:(\d+)$/m.exec(out);
+      if (!announced) return;
+      child.stdout!.off('data', read);
+      child.off('exit', fail);
+      done(Number(announced[1]));
+    };
+    child.stdout!.on('data', read);
+    child.once('exit', fail);
   });
 }
 
@@ -68,18 +72,26 @@ export interface BackendOptions {
   readonly signupOpen?: boolean;
 }
 
-/** One server process at a time on a fixed port, so the app's .env stays right across restarts. */
+/**
+ * One server process at a time. The first listens where the system puts it and says so; a restart takes the same
+ * port again, so the page's origin and the app's .env stay right.
+ */
 export class Backend {
   private _process: ChildProcess | null = null;
   private _exit: Promise<void> = Promise.resolve();
   private _secret = randomSecret();
   private _clockOffsetMs = 0;
+  private _port = 0;
 
   private constructor(
     readonly root: string,
-    readonly port: number,
     private readonly _options: BackendOptions = {},
   ) {}
+
+  get port(): number {
+    if (this._port === 0) throw new Error('the server has not started yet');
+    return this._port;
+  }
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -99,11 +111,8 @@ export class Backend {
 
   static async start(options: BackendOptions = {}): Promise<Backend> {
     const root = mkdtempSync(join(tmpdir(), 'orbalune-e2e-'));
-    const backend = new Backend(root, await freePort(), options);
+    const backend = new Backend(root, options);
     cpSync(distDir, backend.appDist, { recursive: true });
-    // Same origin as the page, so no CORS and the service worker sees one site.
-    const signup = options.signupOpen ? 'SIGNUP_OPEN=true\n' : '';
-    writeFileSync(join(backend.appDist, '.env'), `API_BASE_URL=${backend.url}\n${signup}`);
     await backend._launch();
     return backend;
   }
@@ -113,7 +122,7 @@ export class Backend {
       ...process.env,
       DATA_DIR: this.dataDir,
       APP_DIST: this.appDist,
-      PORT: String(this.port),
+      PORT: String(this._port),
       HOST: '127.0.0.1',
       JWT_SECRET: this._secret,
       PLANETS_AUTOGEN: 'false',
@@ -141,10 +150,19 @@ export class Backend {
         done();
       }),
     );
+    const stopped = () =>
+      new Error(`the server stopped while starting:\n${readFileSync(this.logFile, 'utf8')}`);
+    if (this._port === 0) {
+      this._port = await announcedPort(child).catch(() => {
+        throw stopped();
+      });
+      // Same origin as the page, so no CORS and the service worker sees one site.
+      const signup = this._options.signupOpen ? 'SIGNUP_OPEN=true\n' : '';
+      writeFileSync(join(this.appDist, '.env'), `API_BASE_URL=${this.url}\n${signup}`);
+    }
     const deadline = Date.now() + 20_000;
     for (;;) {
-      if (exited)
-        throw new Error(`the server stopped while starting:\n${readFileSync(this.logFile, 'utf8')}`);
+      if (exited) throw stopped();
       try {
         const answer = await fetch(`${this.url}/.env`);
         if (answer.ok) return;
