@@ -16,20 +16,31 @@ export function randomSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** The port of the server's start-up line (`Orbalune : http://localhost:PORT`). */
-function announcedPort(child: ChildProcess): Promise<number> {
+/** The port of the server's start-up line (`Orbalune : http://localhost:PORT`); undefined if it stops first. */
+function announcedPort(child: ChildProcess, timeoutMs: number): Promise<number | undefined> {
   return new Promise((done, fail) => {
     let out = '';
+    const cleanUp = () => {
+      clearTimeout(timer);
+      child.stdout!.off('data', read);
+      child.off('exit', stopped);
+    };
+    const finish = (port: number | undefined) => {
+      cleanUp();
+      done(port);
+    };
     const read = (chunk: Buffer) => {
       out += chunk.toString();
       const announced = /^Orbalune : https?:\/\/\S+:(\d+)$/m.exec(out);
-      if (!announced) return;
-      child.stdout!.off('data', read);
-      child.off('exit', fail);
-      done(Number(announced[1]));
+      if (announced) finish(Number(announced[1]));
     };
+    const stopped = () => finish(undefined);
+    const timer = setTimeout(() => {
+      cleanUp();
+      fail(new Error(`the server did not say where it listens within ${timeoutMs / 1000} s`));
+    }, timeoutMs);
     child.stdout!.on('data', read);
-    child.once('exit', fail);
+    child.once('exit', stopped);
   });
 }
 
@@ -153,9 +164,9 @@ export class Backend {
     const stopped = () =>
       new Error(`the server stopped while starting:\n${readFileSync(this.logFile, 'utf8')}`);
     if (this._port === 0) {
-      this._port = await announcedPort(child).catch(() => {
-        throw stopped();
-      });
+      const port = await announcedPort(child, 20_000);
+      if (port === undefined) throw stopped();
+      this._port = port;
       // Same origin as the page, so no CORS and the service worker sees one site.
       const signup = this._options.signupOpen ? 'SIGNUP_OPEN=true\n' : '';
       writeFileSync(join(this.appDist, '.env'), `API_BASE_URL=${this.url}\n${signup}`);
