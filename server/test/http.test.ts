@@ -102,4 +102,20 @@ describe('served over HTTP', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
     if (allowed) expect(response.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
   });
+
+  it('takes its own origin on the port it was given, as on the one it was set to', async () => {
+    // Listening on port 0: the system's port is this server's own too, another loopback port is not.
+    const port = Number(new URL(base).port);
+    for (const [origin, allowed] of [
+      [`http://127.0.0.1:${port}`, true],
+      [`http://localhost:${port}`, true],
+      [`http://localhost:${port === 65535 || port + 1 === 8787 ? port - 1 : port + 1}`, false],
+    ] as const) {
+      const response = await fetch(`${base}/api/me`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },
+      });
+      expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    }
+  });
 });

@@ -9,10 +9,15 @@ export const corsPolicy = fp(
     const devOrigins = config.production ? [] : DEV_SERVER_ORIGINS;
     const ownOrigins = (port: number) => ['localhost', '127.0.0.1'].map((host) => `http://${host}:${port}`);
     const allowed = new Set([...config.corsOrigins, ...devOrigins, ...ownOrigins(config.port)]);
-    // Also the port actually bound, which PORT=0 leaves to the system.
+    // Also the port actually bound, which PORT=0 leaves to the system: known once listening, and kept.
+    let bound: string[] | undefined;
     const own = (origin: string) => {
-      const address = app.server.address();
-      return typeof address === 'object' && address !== null && ownOrigins(address.port).includes(origin);
+      if (bound === undefined) {
+        const address = app.server.address();
+        if (typeof address !== 'object' || address === null) return false;
+        bound = ownOrigins(address.port);
+      }
+      return bound.includes(origin);
     };
     await app.register(cors, {
       origin: (origin, callback) =>
