@@ -1,6 +1,6 @@
 import { mdiCloudOffOutline, mdiLogout } from '@mdi/js';
 import type { ComponentChild, JSX } from 'preact';
-import { useEffect, useReducer, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { ApiService } from '../data/services/api_service';
 import { AuthService } from '../data/services/auth_service';
 import { backendStatus } from '../data/services/backend_status';
@@ -18,6 +18,7 @@ import {
   useOverlayHost,
   type OverlayHost,
 } from '../ui';
+import { useStore } from '../ui/store';
 import { adoptStyles } from '../ui/styles';
 import shellHref from '../ui/shell.css?url';
 import shellCss from '../ui/shell.css?inline';
@@ -72,14 +73,10 @@ export function MainNavigation(): JSX.Element {
     () =>
       new MainShellState({ status: backendStatus, lookupGameProvider, host: shellHost(overlay), signOut }),
   );
-  const [, redraw] = useReducer((n: number, _: void) => n + 1, 0);
+  useStore(shell);
   useEffect(() => {
-    const stop = shell.listen(redraw);
     shell.init();
-    return () => {
-      stop();
-      shell.dispose();
-    };
+    return () => shell.dispose();
   }, [shell]);
 
   return (

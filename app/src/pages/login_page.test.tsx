@@ -3,9 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindFakePlatform, type FakePlatform } from '../../test/fake_platform';
 import { jsonAnswer, startLoopback, type LoopbackAnswer, type LoopbackServer } from '../../test/loopback';
-import { navigatorKey } from '../config/app_navigator';
+import { navigatorKey, registerSessionGateRoute } from '../config/app_navigator';
 import { load, resetEnvironmentForTests } from '../config/environment';
 import { AuthService } from '../data/services/auth_service';
+import { authCheckerRoute } from '../navigation/auth_checker';
 import { BrowserHttpClient } from '../platform/browser_http';
 import { gameProviderRegistration } from '../providers/game_provider';
 import { GameScope } from '../providers/game_scope';
@@ -29,6 +30,7 @@ beforeEach(async () => {
     assets: { '.env': `API_BASE_URL=${server.url}` },
   });
   await load();
+  registerSessionGateRoute(authCheckerRoute);
   render(
     <GameScope registration={gameProviderRegistration()}>
       <ScreenStack home={{ name: 'LoginPage', build: () => <LoginPage /> }} navigatorKey={navigatorKey} />

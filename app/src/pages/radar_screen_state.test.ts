@@ -3,7 +3,7 @@ import { bindBackend, startLoopback, type LoopbackServer } from '../../test/back
 import type { FakePlatform } from '../../test/fake_platform';
 import { fakeRadarCollaborators, FakeRadarHost, FirstFrame } from '../../test/radar';
 import { jsonAnswer, type LoopbackAnswer, type LoopbackRequest } from '../../test/loopback';
-import { distanceBetween } from '../data/geo';
+import { distanceBetween } from '../geo/sphere';
 import { Paths } from '../data/services/protocol';
 import type { Position } from '../platform';
 import { GameProvider } from '../providers/game_provider';
@@ -100,7 +100,7 @@ function requestsTo(path: string): LoopbackRequest[] {
 function createScreen(): void {
   state = new RadarScreenState(fakeRadarCollaborators(fake, host, provider, firstFrame));
   redraws = 0;
-  state.listen(() => redraws++);
+  state.subscribe(() => redraws++);
   state.init();
 }
 
@@ -558,7 +558,7 @@ describe('what redraws the page', () => {
     fake.location.lastKnown = north(0);
     createScreen();
     let pageRedraws = 0;
-    state.listenPage(() => pageRedraws++);
+    state.layout.subscribe(() => pageRedraws++);
     expect(state.scopeView()).toBeNull();
     fake.compass.emit(90);
     expect(pageRedraws).toBe(0);

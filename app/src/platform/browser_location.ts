@@ -1,4 +1,4 @@
-import { distanceBetween } from '../data/geo';
+import { distanceBetween } from '../geo/sphere';
 import { log } from './index';
 import type { LocationPermission, LocationService, Position, Subscription } from './types';
 
