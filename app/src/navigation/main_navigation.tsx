@@ -63,9 +63,11 @@ async function signOut(): Promise<void> {
   ApiService._redirectToLogin();
 }
 
+// The page shown: no control changes pages, the shell has one.
+const _currentIndex = 0;
+
 /** The game's shell: one page shown among its kept-alive pages, over a background darkening downwards. */
 export function MainNavigation(): JSX.Element {
-  const [_currentIndex] = useState(0);
   const [_pages] = useState<readonly ComponentChild[]>(() => [<RadarScreenPage key="radar" />]);
   const overlay = useOverlayHost();
   const lookupGameProvider = useGameProviderLookup();

@@ -4,6 +4,7 @@ import { FormatException } from '../errors';
 import {
   credentialsRequest,
   decodeBody,
+  endpointUrl,
   isJsonObject,
   jsonKindName,
   jsonMember,
@@ -26,11 +27,12 @@ export async function signIn(
   // Known once the answer is read, so that no line can show it even outside the token member.
   let token: string | null = null;
   try {
-    const urlText = baseUrl() + Paths.login;
+    const base = baseUrl();
+    const urlText = base + Paths.login;
     log('========== LOGIN ==========');
     log(`URL : ${urlText}`);
     log(`USERNAME : ${username}`);
-    const url = new URL(urlText);
+    const url = endpointUrl(base, Paths.login);
     const response = await platform().http.send(credentialsRequest(url, username, password));
     log(`STATUS HTTP : ${response.status}`);
     const body = decodeBody(response);

@@ -4,7 +4,7 @@ import { Planet } from '../../data/models/planet';
 import { RadarPoint } from '../../data/models/radar_point';
 import type { Position } from '../../platform';
 import type { Canvas, Offset, Paint, TextStyle } from '../../ui/canvas';
-import { RadarPainter } from './custom_painter';
+import { RadarPainter } from './radar_painter';
 
 type Call =
   | { op: 'rect'; left: number; top: number; width: number; height: number; paint: Paint }
