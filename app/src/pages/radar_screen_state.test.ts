@@ -21,8 +21,8 @@ function north(metres: number, accuracy = 5): Position {
  * Points whose computed distance from HOME brackets the given metres as tightly as doubles allow: a little short
  * of it to the north, then a sliver of longitude found by bisection makes up the last bits.
  */
-function around(metres: number): { atMost: Position; over: Position } {
-  const latitude = HOME.latitude + (metres - 1e-7) / METRES_PER_DEGREE;
+function around(metres: number, short = 1e-7): { atMost: Position; over: Position } {
+  const latitude = HOME.latitude + (metres - short) / METRES_PER_DEGREE;
   const distance = (dLon: number) =>
     distanceBetween(HOME.latitude, HOME.longitude, latitude, HOME.longitude + dLon);
   let low = 0;
@@ -34,6 +34,15 @@ function around(metres: number): { atMost: Position; over: Position } {
   }
   const at = (dLon: number): Position => ({ latitude, longitude: HOME.longitude + dLon, accuracy: 5 });
   return { atMost: at(low), over: at(high) };
+}
+
+/** A point whose computed distance from HOME is exactly the given metres: bracketed from latitudes ever shorter. */
+function exactly(metres: number): Position {
+  for (let step = 1; step < 1000; step++) {
+    const { atMost } = around(metres, step * 1e-7);
+    if (distanceFromHome(atMost) === metres) return atMost;
+  }
+  throw new Error(`Aucun point à exactement ${metres} m`);
 }
 
 function distanceFromHome(p: Position): number {
@@ -235,6 +244,15 @@ describe('fixes and walked distance', () => {
     fake.location.emit(north(6));
     expect(state._stepDistance).toBeCloseTo(6, 9);
     expect(state._lastStepPosition).toEqual(north(6));
+  });
+
+  it('does not count a step of exactly 4 m: the anchor stays', async () => {
+    await openRadar({ ...HOME, accuracy: 5 });
+    const four = exactly(4);
+    fake.location.emit(four);
+    expect(state._currentPosition).toEqual(four);
+    expect(state._stepDistance).toBe(0);
+    expect(state._lastStepPosition).toEqual({ ...HOME, accuracy: 5 });
   });
 
   it('does not count a jump of 100 m or more and keeps measuring from the old anchor', async () => {
