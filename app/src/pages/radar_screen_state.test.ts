@@ -490,11 +490,11 @@ describe('disposal', () => {
   it('a screen disposed during the first fix never subscribes', async () => {
     fake.location.lastKnown = null;
     createScreen();
-    firstFrame.run();
+    const started = state._startLocation();
     await vi.waitFor(() => expect(fake.location.calls).toContain('current'));
     state.dispose();
     fake.location.resolveCurrent(north(0));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await started;
     expect(fake.location.watcherCount).toBe(0);
     expect(state._currentPosition).toBeNull();
   });
