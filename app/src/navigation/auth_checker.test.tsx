@@ -136,6 +136,9 @@ describe('AuthChecker', () => {
     await vi.runAllTimersAsync();
     expect(created).toBe(1);
     expect(fake.log.lines.filter((l) => l === 'AUTH CHECKER : démarrage GameProvider')).toHaveLength(1);
+    // The player load ends, and the gate is told once more.
+    await vi.waitFor(() => expect(gate._gameFuture?.state).toBe('done'));
+    expect(gate.build()).toBe('shell');
     gate.dispose();
   });
 
