@@ -1,6 +1,5 @@
 import js from '@eslint/js';
-import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
-import { importX } from 'eslint-plugin-import-x';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -113,13 +112,14 @@ export default tseslint.config(
     ignores: ['**/*.test.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {
-      // The TypeScript defaults (extensions, parsers); the resolver below maps a server's `.js` import to its `.ts`.
+      // The TypeScript defaults (extensions, parsers), with the resolver below.
       ...importX.flatConfigs.typescript.settings,
       'import-x/resolver': undefined,
       'import-x/resolver-next': [
-        createTypeScriptImportResolver({
-          project: ['app/tsconfig.json', 'server/tsconfig.json'],
-          noWarnOnMultipleProjects: true,
+        // The server imports its TypeScript modules by their `.js` names.
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.js', '.mjs'],
+          extensionAlias: { '.js': ['.ts', '.js'] },
         }),
       ],
     },

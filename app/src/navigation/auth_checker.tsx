@@ -110,7 +110,7 @@ export class AuthCheckerState extends ViewState {
       this._cancelScheduled = scheduleEndOfFrame(() => {
         if (!this._mounted) return;
         this._startGameProvider();
-        this.setState(() => {});
+        this.notify();
       });
     }
   }
@@ -132,7 +132,7 @@ export class AuthCheckerState extends ViewState {
   }
 
   private _redrawIfMounted(): void {
-    if (this._mounted) this.setState(() => {});
+    if (this._mounted) this.notify();
   }
 }
 
