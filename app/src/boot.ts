@@ -1,4 +1,4 @@
-import { whenFirstScreenShown } from './first_screen_shown';
+import { whenFirstScreenShown } from './ui/first_screen_shown';
 import { main } from './main';
 
 // Left unhandled on purpose: a start-up failure surfaces as an uncaught error and nothing is rendered.

@@ -1,7 +1,8 @@
 import { render, type JSX } from 'preact';
-import { navigatorKey, registerLoginRoute } from './config/app_navigator';
+import { useLayoutEffect } from 'preact/hooks';
+import { navigatorKey, registerLoginRoute, registerSessionGateRoute } from './config/app_navigator';
 import { load } from './config/environment';
-import { whenFirstScreenShown } from './first_screen_shown';
+import { whenFirstScreenShown } from './ui/first_screen_shown';
 import { authCheckerRoute } from './navigation/auth_checker';
 import { LoginPage } from './pages/login_page';
 import { bindPlatform } from './platform';
@@ -22,7 +23,9 @@ const home = authCheckerRoute();
 
 /** The root: title, theme (the stylesheets above), the one screen stack behind navigatorKey, home = the gate. */
 export function MyApp(): JSX.Element {
-  document.title = 'Orbalune';
+  useLayoutEffect(() => {
+    document.title = 'Orbalune';
+  }, []);
   return (
     <OverlayProvider>
       <ScreenStack home={home} navigatorKey={navigatorKey} />
@@ -42,6 +45,7 @@ export async function main(root: HTMLElement = document.getElementById('app')!):
   await load();
   await styled;
   registerLoginRoute(() => ({ name: 'LoginPage', build: () => <LoginPage /> }));
+  registerSessionGateRoute(authCheckerRoute);
   render(
     <GameScope registration={gameProviderRegistration()}>
       <MyApp />

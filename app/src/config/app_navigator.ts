@@ -1,20 +1,47 @@
-import type { NavigatorState, Route } from '../ui/navigator';
+import type { ComponentChild } from 'preact';
+
+/** A screen as the app's services and pages open it: a name for logs and tests, and how to build it. */
+export interface AppRoute {
+  readonly name: string;
+  build(): ComponentChild;
+}
+
+/** What the app does with the live screen stack; the toolkit's stack provides it. */
+export interface AppNavigator {
+  readonly entries: readonly { readonly route: AppRoute }[];
+  readonly top: AppRoute | undefined;
+  push(route: AppRoute): void;
+  pushReplacement(route: AppRoute): void;
+  pushAndRemoveAll(route: AppRoute): void;
+  pop(): void;
+}
 
 /** Process-wide handle to the root screen stack; currentState is null before the root is built and after it is gone. */
 export class NavigatorKey {
-  currentState: NavigatorState | null = null;
+  currentState: AppNavigator | null = null;
 }
 
 export const navigatorKey = new NavigatorKey();
 
-// Services never import a screen: the app root registers how to build the login screen.
-let loginRouteFactory: (() => Route) | null = null;
+// Services and screens never import the screens they open: the app root registers how to build them.
+let loginRouteFactory: (() => AppRoute) | null = null;
+let sessionGateRouteFactory: (() => AppRoute) | null = null;
 
-export function registerLoginRoute(factory: () => Route): void {
+export function registerLoginRoute(factory: () => AppRoute): void {
   loginRouteFactory = factory;
 }
 
-export function loginRoute(): Route {
+export function loginRoute(): AppRoute {
   if (loginRouteFactory === null) throw new Error('Écran de connexion non enregistré');
   return loginRouteFactory();
+}
+
+/** The session gate, which a sign-in or a new account opens in the login screen's place. */
+export function registerSessionGateRoute(factory: () => AppRoute): void {
+  sessionGateRouteFactory = factory;
+}
+
+export function sessionGateRoute(): AppRoute {
+  if (sessionGateRouteFactory === null) throw new Error('Écran d’accueil non enregistré');
+  return sessionGateRouteFactory();
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindFakePlatform, type FakePlatform } from '../../test/fake_platform';
 import { jsonAnswer, startLoopback, type LoopbackServer } from '../../test/loopback';
 import { navigatorKey, registerLoginRoute } from '../config/app_navigator';
@@ -33,6 +33,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   cleanup();
   await server.close();
 });
@@ -110,23 +111,54 @@ describe('AuthChecker', () => {
     );
   });
 
-  it('starts no player load once the gate is gone', async () => {
+  it('decides what to show without side effects; each drawing logs and, with a session, schedules one load', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
     fake.secureStore.values.set(AuthService.tokenKey, 'jwt-abc');
-    let redraws = 0;
     let created = 0;
-    const gate = new AuthCheckerState(
-      () => redraws++,
-      () => {
-        created++;
-        return gameProviderRegistration().get();
-      },
-    );
+    const gate = new AuthCheckerState(() => {
+      created++;
+      return gameProviderRegistration().get();
+    });
+    let redraws = 0;
+    gate.subscribe(() => redraws++);
     expect(gate.build()).toBe('loading');
-    await waitFor(() => expect(redraws).toBe(1));
-    expect(gate.build()).toBe('loading');
+    await vi.waitFor(() => expect(redraws).toBe(1));
+    expect([gate.build(), gate.build()]).toEqual(['loading', 'loading']);
+    expect(gate._gameStartScheduled).toBe(false);
+    expect(stateLines()).toEqual([]);
+
+    gate.drawn();
+    gate.drawn();
+    expect(stateLines()).toHaveLength(2);
+    expect(gate._gameStartScheduled).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(created).toBe(1);
+    expect(fake.log.lines.filter((l) => l === 'AUTH CHECKER : démarrage GameProvider')).toHaveLength(1);
+    // The player load ends, and the gate is told once more.
+    await vi.waitFor(() => expect(gate._gameFuture?.state).toBe('done'));
+    expect(gate.build()).toBe('shell');
+    gate.dispose();
+  });
+
+  it('starts no player load once the gate is gone', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    fake.secureStore.values.set(AuthService.tokenKey, 'jwt-abc');
+    let created = 0;
+    const gate = new AuthCheckerState(() => {
+      created++;
+      return gameProviderRegistration().get();
+    });
+    await vi.waitFor(() => expect(gate._authFuture.state).toBe('done'));
+    gate.drawn();
     expect(gate._gameStartScheduled).toBe(true);
     gate.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The end of the frame comes, and the gate is gone: nothing starts.
+    await vi.runAllTimersAsync();
+    expect(vi.getTimerCount()).toBe(0);
     expect(created).toBe(0);
     expect(fake.log.lines).not.toContain('AUTH CHECKER : démarrage GameProvider');
     expect(apiRequests()).toEqual([]);

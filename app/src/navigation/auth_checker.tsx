@@ -1,15 +1,17 @@
 import type { CSSProperties, JSX } from 'preact';
-import { useEffect, useLayoutEffect, useReducer, useState } from 'preact/hooks';
-import type { Route } from '../ui/navigator';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import type { AppRoute } from '../config/app_navigator';
 import { AuthService } from '../data/services/auth_service';
 import { LoginPage } from '../pages/login_page';
-import { markFirstScreen } from '../first_screen_shown';
 import { log, platformReady } from '../platform';
 import type { GameProvider } from '../providers/game_provider';
 import { useGameProviderLookup } from '../providers/game_scope';
 // The kit's modules one by one: the login screen's chunk carries only what it uses.
 import { scheduleEndOfFrame } from '../ui/frame';
+import { markFirstScreen } from '../ui/first_screen_shown';
 import { CircularProgress } from '../ui/progress';
+import { useStore } from '../ui/store';
+import { ViewState } from '../ui/view_state';
 import type * as MainNavigationModule from './main_navigation';
 
 // The game's shell and its radar are fetched once a session is known to exist: a player on the login screen
@@ -68,41 +70,49 @@ export class Pending<T> {
   }
 }
 
+export type GateScreen = 'loading' | 'login' | 'error' | 'shell';
+
 /** The session gate's state: asks once whether a session exists, then loads the player once. */
-export class AuthCheckerState {
+export class AuthCheckerState extends ViewState {
   readonly _authFuture: Pending<boolean>;
   _gameFuture: Pending<void> | null = null;
   _gameStartScheduled = false;
   private _mounted = true;
   private _cancelScheduled: (() => void) | null = null;
 
-  constructor(
-    private readonly _redraw: () => void,
-    private readonly _gameProvider: () => GameProvider,
-  ) {
+  constructor(private readonly _gameProvider: () => GameProvider) {
+    super();
     log('AUTH CHECKER : initState');
     this._authFuture = new Pending(AuthService.isLoggedIn(), () => this._redrawIfMounted());
   }
 
-  /** Called on every redraw: logs the state line and says what to show. */
-  build(): 'loading' | 'login' | 'error' | 'shell' {
+  /** What to show now; reading it changes nothing. */
+  build(): GateScreen {
     const auth = this._authFuture;
-    log(`AUTH CHECKER : ${auth.toString()}`);
     if (auth.state === 'waiting') return 'loading';
     if (auth.hasError || auth.data !== true) return 'login';
-    void loadShell();
+    const game = this._gameFuture;
+    if (game === null || game.state === 'waiting') return 'loading';
+    return game.hasError ? 'error' : 'shell';
+  }
 
+  /**
+   * After each redraw: logs the state line; once a session is known to exist, fetches the shell's code and
+   * schedules the player load for the end of this frame.
+   */
+  drawn(): void {
+    const auth = this._authFuture;
+    log(`AUTH CHECKER : ${auth.toString()}`);
+    if (auth.state === 'waiting' || auth.hasError || auth.data !== true) return;
+    void loadShell();
     if (this._gameFuture === null && !this._gameStartScheduled) {
       this._gameStartScheduled = true;
       this._cancelScheduled = scheduleEndOfFrame(() => {
         if (!this._mounted) return;
         this._startGameProvider();
-        this._redraw();
+        this.notify();
       });
     }
-    const game = this._gameFuture;
-    if (game === null || game.state === 'waiting') return 'loading';
-    return game.hasError ? 'error' : 'shell';
   }
 
   get gameError(): unknown {
@@ -118,10 +128,11 @@ export class AuthCheckerState {
   dispose(): void {
     this._mounted = false;
     this._cancelScheduled?.();
+    this.clearListeners();
   }
 
   private _redrawIfMounted(): void {
-    if (this._mounted) this._redraw();
+    if (this._mounted) this.notify();
   }
 }
 
@@ -162,11 +173,13 @@ function LoadErrorScreen({ error }: { error: unknown }): JSX.Element {
 
 /** The home screen: the login screen without a session, the game's shell with one. */
 export function AuthChecker(): JSX.Element {
-  const [, redraw] = useReducer((n: number, _: void) => n + 1, 0);
   const lookup = useGameProviderLookup();
-  const [gate] = useState(() => new AuthCheckerState(redraw, lookup));
+  const [gate] = useState(() => new AuthCheckerState(lookup));
+  useStore(gate);
   useLayoutEffect(() => () => gate.dispose(), [gate]);
   const shown = gate.build();
+  // Every redraw, as it is committed: the state line, and the player load once a session is known.
+  useLayoutEffect(() => gate.drawn());
   useLayoutEffect(() => {
     if (shown !== 'loading') markFirstScreen();
   }, [shown]);
@@ -183,6 +196,6 @@ export function AuthChecker(): JSX.Element {
   }
 }
 
-export function authCheckerRoute(): Route {
+export function authCheckerRoute(): AppRoute {
   return { name: 'AuthChecker', build: () => <AuthChecker /> };
 }

@@ -1,6 +1,6 @@
 import { mdiCloudOffOutline, mdiLogout } from '@mdi/js';
 import type { ComponentChild, JSX } from 'preact';
-import { useEffect, useReducer, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { ApiService } from '../data/services/api_service';
 import { AuthService } from '../data/services/auth_service';
 import { backendStatus } from '../data/services/backend_status';
@@ -18,6 +18,7 @@ import {
   useOverlayHost,
   type OverlayHost,
 } from '../ui';
+import { useStore } from '../ui/store';
 import { adoptStyles } from '../ui/styles';
 import shellHref from '../ui/shell.css?url';
 import shellCss from '../ui/shell.css?inline';
@@ -62,9 +63,11 @@ async function signOut(): Promise<void> {
   ApiService._redirectToLogin();
 }
 
+// The page shown: no control changes pages, the shell has one.
+const _currentIndex = 0;
+
 /** The game's shell: one page shown among its kept-alive pages, over a background darkening downwards. */
 export function MainNavigation(): JSX.Element {
-  const [_currentIndex] = useState(0);
   const [_pages] = useState<readonly ComponentChild[]>(() => [<RadarScreenPage key="radar" />]);
   const overlay = useOverlayHost();
   const lookupGameProvider = useGameProviderLookup();
@@ -72,14 +75,10 @@ export function MainNavigation(): JSX.Element {
     () =>
       new MainShellState({ status: backendStatus, lookupGameProvider, host: shellHost(overlay), signOut }),
   );
-  const [, redraw] = useReducer((n: number, _: void) => n + 1, 0);
+  useStore(shell);
   useEffect(() => {
-    const stop = shell.listen(redraw);
     shell.init();
-    return () => {
-      stop();
-      shell.dispose();
-    };
+    return () => shell.dispose();
   }, [shell]);
 
   return (

@@ -57,7 +57,7 @@ export class MainShellState extends ViewState {
     this._timer = null;
     this._signOutDialog?.close();
     this._signOutDialog = null;
-    this._listeners.clear();
+    this.clearListeners();
   }
 
   /** probe: also ask for the player while the backend is down, which tells when it answers again. */

@@ -1,6 +1,7 @@
 import { AuthService } from '../data/services/auth_service';
 import { FormKey } from '../ui/form';
 import { TextController } from '../ui/text_controller';
+import { ViewState } from '../ui/view_state';
 
 export const FALLBACK_LOGIN_ERROR = 'Nom d’utilisateur ou mot de passe incorrect.';
 
@@ -15,7 +16,7 @@ export function validatePassword(text: string): string | null {
 export const withoutNul = (text: string): string => text.replace(/\0/g, '');
 
 /** The login screen's state; the view renders from it and is told once per change. */
-export class LoginFormState {
+export class LoginFormState extends ViewState {
   readonly _formKey = new FormKey();
   readonly _usernameController = new TextController();
   readonly _passwordController = new TextController();
@@ -23,23 +24,16 @@ export class LoginFormState {
   _obscurePassword = true;
   _errorMessage: string | null = null;
   #disposed = false;
-  readonly #onChange: () => void;
 
   constructor(
-    onChange: () => void,
     /** Replaces the current screen by a fresh session gate. */
     protected readonly _onSignedIn: () => void,
   ) {
-    this.#onChange = onChange;
+    super();
   }
 
   get mounted(): boolean {
     return !this.#disposed;
-  }
-
-  setState(change: () => void): void {
-    change();
-    if (!this.#disposed) this.#onChange();
   }
 
   toggleObscurePassword(): void {
@@ -72,6 +66,7 @@ export class LoginFormState {
 
   dispose(): void {
     this.#disposed = true;
+    this.clearListeners();
     this._usernameController.dispose();
     this._passwordController.dispose();
   }

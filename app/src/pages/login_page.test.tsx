@@ -3,9 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindFakePlatform, type FakePlatform } from '../../test/fake_platform';
 import { jsonAnswer, startLoopback, type LoopbackAnswer, type LoopbackServer } from '../../test/loopback';
-import { navigatorKey } from '../config/app_navigator';
+import { navigatorKey, registerSessionGateRoute } from '../config/app_navigator';
 import { load, resetEnvironmentForTests } from '../config/environment';
 import { AuthService } from '../data/services/auth_service';
+import { authCheckerRoute } from '../navigation/auth_checker';
 import { BrowserHttpClient } from '../platform/browser_http';
 import { gameProviderRegistration } from '../providers/game_provider';
 import { GameScope } from '../providers/game_scope';
@@ -29,6 +30,7 @@ beforeEach(async () => {
     assets: { '.env': `API_BASE_URL=${server.url}` },
   });
   await load();
+  registerSessionGateRoute(authCheckerRoute);
   render(
     <GameScope registration={gameProviderRegistration()}>
       <ScreenStack home={{ name: 'LoginPage', build: () => <LoginPage /> }} navigatorKey={navigatorKey} />
@@ -61,12 +63,14 @@ describe('LoginPage', () => {
     ['a user name of spaces', '   ', 'secret', 'Veuillez saisir votre nom d’utilisateur'],
     ['an empty password', 'ana', '', 'Veuillez saisir votre mot de passe'],
   ])('shows its message for %s, only on submit, and sends nothing', async (_case, name, pass, message) => {
+    const login = vi.spyOn(AuthService, 'login');
     type(username(), name);
     type(password(), pass);
     expect(screen.queryByText(message)).toBeNull();
     fireEvent.click(submitButton());
     await screen.findByText(message);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The form stops at its check: no sign-in started, so none can reach the backend later.
+    expect(login).not.toHaveBeenCalled();
     expect(logins()).toEqual([]);
   });
 
@@ -136,6 +140,7 @@ describe('LoginPage', () => {
     fireEvent.keyDown(username(), { key: 'Enter' });
     expect(document.activeElement).toBe(password());
     answer = () => ({ ...jsonAnswer({ message: 'non' }, 401, CORS), delayMs: 100 });
+    const login = vi.spyOn(AuthService, 'login');
     type(username(), 'ana');
     type(password(), 'x');
     fireEvent.keyDown(password(), { key: 'Enter' });
@@ -143,8 +148,9 @@ describe('LoginPage', () => {
     fireEvent.keyDown(password(), { key: 'Enter' });
     await waitFor(() => expect(logins()).toHaveLength(2));
     await screen.findByRole('alert');
-    // Let the second answer arrive before the server closes.
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // Both answers arrive before the server closes.
+    expect(login).toHaveBeenCalledTimes(2);
+    expect(await Promise.all(login.mock.results.map((result) => result.value))).toEqual([false, false]);
   });
 
   it('replaces itself by a fresh session gate after a successful sign-in', async () => {
@@ -159,14 +165,20 @@ describe('LoginPage', () => {
   });
 
   it('ignores the answer once the screen is gone', async () => {
-    answer = () => ({ ...jsonAnswer({ token: 'jwt-late' }, 200, CORS), delayMs: 50 });
+    // The connection closes with the answer: none is left for the server's close to cut under the client.
+    answer = () => ({
+      ...jsonAnswer({ token: 'jwt-late' }, 200, { ...CORS, Connection: 'close' }),
+      delayMs: 50,
+    });
+    const login = vi.spyOn(AuthService, 'login');
     type(username(), 'ana');
     type(password(), 'bon');
     fireEvent.click(submitButton());
     await waitFor(() => expect(logins()).toHaveLength(1));
     act(() => navigatorKey.currentState!.pushAndRemoveAll({ name: 'other', build: () => <p>ailleurs</p> }));
-    await waitFor(() => expect(fake.secureStore.values.get(AuthService.tokenKey)).toBe('jwt-late'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The sign-in ends, and the screen, gone, opens nothing.
+    expect(await login.mock.results[0]!.value).toBe(true);
+    expect(fake.secureStore.values.get(AuthService.tokenKey)).toBe('jwt-late');
     expect(navigatorKey.currentState!.entries.map((e) => e.route.name)).toEqual(['other']);
   });
 });

@@ -1,10 +1,10 @@
 import { mdiLockOutline } from '@mdi/js';
 import type { JSX } from 'preact';
-import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { navigatorKey } from '../config/app_navigator';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { navigatorKey, sessionGateRoute } from '../config/app_navigator';
 import { env } from '../config/environment';
-import { authCheckerRoute } from '../navigation/auth_checker';
 import { TextButton } from '../ui/buttons';
+import { useStore } from '../ui/store';
 import {
   CredentialsForm,
   FormError,
@@ -26,10 +26,10 @@ function openSignUp(): void {
 }
 
 export function LoginPage(): JSX.Element {
-  const [, redraw] = useReducer((n: number, _: void) => n + 1, 0);
   const [state] = useState(
-    () => new LoginFormState(redraw, () => navigatorKey.currentState?.pushReplacement(authCheckerRoute())),
+    () => new LoginFormState(() => navigatorKey.currentState?.pushReplacement(sessionGateRoute())),
   );
+  useStore(state);
   useLayoutEffect(() => () => state.dispose(), [state]);
   const passwordInput = useRef<HTMLInputElement>(null);
   const login = (): void => void state._login();

@@ -1,6 +1,6 @@
 import { mdiCrosshairsOff, mdiCrosshairsQuestion, mdiMapMarkerOffOutline } from '@mdi/js';
 import type { JSX } from 'preact';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { platform } from '../platform';
 import type { GameProvider } from '../providers/game_provider';
 import { useGameProviderLookup } from '../providers/game_scope';
@@ -11,6 +11,7 @@ import { scheduleEndOfFrame } from '../ui/frame';
 import { useOverlayHost, type OverlayHost } from '../ui/overlay_host';
 import { CircularProgress } from '../ui/progress';
 import { SegmentedControl, type Segment } from '../ui/segmented';
+import { useStore, useStoreValue } from '../ui/store';
 import {
   RANGES,
   RadarScreenState,
@@ -107,9 +108,7 @@ function LocationProblemView({ problem, onRetry }: { problem: LocationProblem; o
  * while nothing else on the screen redraws.
  */
 function MoralLine({ provider }: { provider: GameProvider }): JSX.Element {
-  const [, redraw] = useReducer((n: number, _: void) => n + 1, 0);
-  useEffect(() => provider.addListener(redraw), [provider]);
-  const moral = provider.user?.moral;
+  const moral = useStoreValue(provider, () => provider.user?.moral);
   return (
     <p style={{ margin: 0, color: '#fff', fontSize: '16px', fontWeight: 'bold' }}>
       Moral : {moral === undefined ? 'null' : String(moral)}
@@ -162,16 +161,11 @@ export function RadarScreenPage(): JSX.Element {
       afterFirstFrame: scheduleEndOfFrame,
     });
   });
-  const [, redraw] = useReducer((n: number, _: void) => n + 1, 0);
-
+  // The page redraws for its layout only; the radar and its lines follow the compass and fixes themselves.
+  useStore(state.layout);
   useEffect(() => {
-    // The page redraws for its layout only; the radar and its lines follow the compass and fixes themselves.
-    const stop = state.listenPage(redraw);
     state.init();
-    return () => {
-      stop();
-      state.dispose();
-    };
+    return () => state.dispose();
   }, [state]);
 
   const bottom = useRef<HTMLDivElement>(null);

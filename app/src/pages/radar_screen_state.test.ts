@@ -3,7 +3,7 @@ import { bindBackend, startLoopback, type LoopbackServer } from '../../test/back
 import type { FakePlatform } from '../../test/fake_platform';
 import { fakeRadarCollaborators, FakeRadarHost, FirstFrame } from '../../test/radar';
 import { jsonAnswer, type LoopbackAnswer, type LoopbackRequest } from '../../test/loopback';
-import { distanceBetween } from '../data/geo';
+import { distanceBetween } from '../geo/sphere';
 import { Paths } from '../data/services/protocol';
 import type { Position } from '../platform';
 import { GameProvider } from '../providers/game_provider';
@@ -21,8 +21,8 @@ function north(metres: number, accuracy = 5): Position {
  * Points whose computed distance from HOME brackets the given metres as tightly as doubles allow: a little short
  * of it to the north, then a sliver of longitude found by bisection makes up the last bits.
  */
-function around(metres: number): { atMost: Position; over: Position } {
-  const latitude = HOME.latitude + (metres - 1e-7) / METRES_PER_DEGREE;
+function around(metres: number, short = 1e-7): { atMost: Position; over: Position } {
+  const latitude = HOME.latitude + (metres - short) / METRES_PER_DEGREE;
   const distance = (dLon: number) =>
     distanceBetween(HOME.latitude, HOME.longitude, latitude, HOME.longitude + dLon);
   let low = 0;
@@ -34,6 +34,15 @@ function around(metres: number): { atMost: Position; over: Position } {
   }
   const at = (dLon: number): Position => ({ latitude, longitude: HOME.longitude + dLon, accuracy: 5 });
   return { atMost: at(low), over: at(high) };
+}
+
+/** A point whose computed distance from HOME is exactly the given metres: bracketed from latitudes ever shorter. */
+function exactly(metres: number): Position {
+  for (let step = 1; step < 1000; step++) {
+    const { atMost } = around(metres, step * 1e-7);
+    if (distanceFromHome(atMost) === metres) return atMost;
+  }
+  throw new Error(`Aucun point à exactement ${metres} m`);
 }
 
 function distanceFromHome(p: Position): number {
@@ -100,7 +109,7 @@ function requestsTo(path: string): LoopbackRequest[] {
 function createScreen(): void {
   state = new RadarScreenState(fakeRadarCollaborators(fake, host, provider, firstFrame));
   redraws = 0;
-  state.listen(() => redraws++);
+  state.subscribe(() => redraws++);
   state.init();
 }
 
@@ -235,6 +244,15 @@ describe('fixes and walked distance', () => {
     fake.location.emit(north(6));
     expect(state._stepDistance).toBeCloseTo(6, 9);
     expect(state._lastStepPosition).toEqual(north(6));
+  });
+
+  it('does not count a step of exactly 4 m: the anchor stays', async () => {
+    await openRadar({ ...HOME, accuracy: 5 });
+    const four = exactly(4);
+    fake.location.emit(four);
+    expect(state._currentPosition).toEqual(four);
+    expect(state._stepDistance).toBe(0);
+    expect(state._lastStepPosition).toEqual({ ...HOME, accuracy: 5 });
   });
 
   it('does not count a jump of 100 m or more and keeps measuring from the old anchor', async () => {
@@ -472,11 +490,11 @@ describe('disposal', () => {
   it('a screen disposed during the first fix never subscribes', async () => {
     fake.location.lastKnown = null;
     createScreen();
-    firstFrame.run();
+    const started = state._startLocation();
     await vi.waitFor(() => expect(fake.location.calls).toContain('current'));
     state.dispose();
     fake.location.resolveCurrent(north(0));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await started;
     expect(fake.location.watcherCount).toBe(0);
     expect(state._currentPosition).toBeNull();
   });
@@ -558,7 +576,7 @@ describe('what redraws the page', () => {
     fake.location.lastKnown = north(0);
     createScreen();
     let pageRedraws = 0;
-    state.listenPage(() => pageRedraws++);
+    state.layout.subscribe(() => pageRedraws++);
     expect(state.scopeView()).toBeNull();
     fake.compass.emit(90);
     expect(pageRedraws).toBe(0);

@@ -1,10 +1,11 @@
-import { distanceBetween } from '../data/geo';
+import { distanceBetween } from '../geo/sphere';
 import type { Planet } from '../data/models/planet';
 import { RadarPointService } from '../data/services/radar_point_service';
 import { isJsonInteger, jsonNumberValue, jsonTextForm, type JsonValue } from '../data/json';
 import { debugLog, log } from '../platform';
 import type { Compass, Haptics, LocationService, Position, Subscription, WakeLock } from '../platform';
 import type { GameProvider } from '../providers/game_provider';
+import { Notifier } from '../ui/store';
 import { ViewState } from '../ui/view_state';
 import { polarOf } from './widgets/polar';
 import type { ScopeSource, ScopeView } from './widgets/scope';
@@ -122,17 +123,12 @@ export class RadarScreenState extends ViewState implements ScopeSource {
     this._provider = provider;
   }
 
-  private readonly _pageListeners = new Set<() => void>();
-
   /**
-   * The page's own redraw: told only when what the page lays out changes (the range, whether there is a
+   * The page's own store: told only when what the page lays out changes (the range, whether there is a
    * position, a location problem). A compass reading, a fix or new planets reach the radar and the lines about
-   * it through listen() and scopeView(), and redraw nothing else.
+   * it through subscribe() and scopeView(), and redraw nothing else.
    */
-  listenPage(listener: () => void): () => void {
-    this._pageListeners.add(listener);
-    return () => this._pageListeners.delete(listener);
-  }
+  readonly layout = new Notifier();
 
   override setState(change: () => void): void {
     const { _range: range, _currentPosition: position, _locationProblem: problem } = this;
@@ -141,7 +137,7 @@ export class RadarScreenState extends ViewState implements ScopeSource {
       range !== this._range ||
       (position === null) !== (this._currentPosition === null) ||
       problem !== this._locationProblem;
-    if (laidOut) for (const listener of [...this._pageListeners]) listener();
+    if (laidOut) this.layout.notify();
   }
 
   /** What the scope shows now; null until there is a position. */
@@ -204,8 +200,8 @@ export class RadarScreenState extends ViewState implements ScopeSource {
     this._radarTimer = null;
     this._logTimer = null;
     void this._c.wakeLock.disable().catch(() => {});
-    this._listeners.clear();
-    this._pageListeners.clear();
+    this.clearListeners();
+    this.layout.clearListeners();
   }
 
   /** The range control's choice; what is shown changes, nothing is reloaded. */

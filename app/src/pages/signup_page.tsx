@@ -1,9 +1,8 @@
 import { mdiAccountPlusOutline } from '@mdi/js';
 import type { JSX } from 'preact';
-import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { navigatorKey } from '../config/app_navigator';
-import { authCheckerRoute } from '../navigation/auth_checker';
-import { TextButton, type Route } from '../ui';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { navigatorKey, sessionGateRoute } from '../config/app_navigator';
+import { TextButton, useStore, type Route } from '../ui';
 import {
   CredentialsForm,
   FormError,
@@ -17,10 +16,10 @@ import { SignUpFormState } from './signup_form_state';
 
 /** Creating one's own account, laid out as the login screen; loaded only when a player asks for it. */
 export function SignUpPage(): JSX.Element {
-  const [, redraw] = useReducer((n: number, _: void) => n + 1, 0);
   const [state] = useState(
-    () => new SignUpFormState(redraw, () => navigatorKey.currentState?.pushAndRemoveAll(authCheckerRoute())),
+    () => new SignUpFormState(() => navigatorKey.currentState?.pushAndRemoveAll(sessionGateRoute())),
   );
+  useStore(state);
   useLayoutEffect(() => () => state.dispose(), [state]);
   const passwordInput = useRef<HTMLInputElement>(null);
   const confirmationInput = useRef<HTMLInputElement>(null);

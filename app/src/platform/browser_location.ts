@@ -1,4 +1,4 @@
-import { distanceBetween } from '../data/geo';
+import { distanceBetween } from '../geo/sphere';
 import { log } from './index';
 import type { LocationPermission, LocationService, Position, Subscription } from './types';
 
@@ -63,8 +63,8 @@ export class BrowserLocation implements LocationService {
     switch (state) {
       case 'granted':
         return 'whileInUse';
-      // 'prompt' has not been granted yet: the caller asks. iOS may keep answering 'prompt' even once granted;
-      // asking again there is harmless, the position API just answers.
+      // Not granted yet, so the caller asks (see LocationPermission). iOS may keep answering 'prompt' even once
+      // granted; asking again there is harmless, the position API just answers.
       case 'prompt':
         return 'denied';
       case 'denied':

@@ -1,7 +1,5 @@
 import type { Log } from './types';
 
-export { ConsoleLog } from './console_log';
-
 /** The part of a Worker the sink uses: batches of lines in, a count of lines written back per batch. */
 export interface SinkWorker {
   postMessage(lines: readonly string[]): void;

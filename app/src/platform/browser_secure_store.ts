@@ -1,22 +1,6 @@
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { IV_BYTES, SecureStoreError, storedKey, type SealedRecord } from './secure_store_records';
 import type { SecureStore } from './types';
-
-// Array keys never equal string keys in IndexedDB, so the key record cannot collide with an entry.
-export const KEY_RECORD: IDBValidKey = ['aes-gcm-key'];
-export const IV_BYTES = 12;
-
-/** What IndexedDB holds for one entry: nothing readable without the key. */
-export interface SealedRecord {
-  readonly iv: Uint8Array<ArrayBuffer>;
-  readonly data: ArrayBuffer;
-}
-
-export class SecureStoreError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'SecureStoreError';
-  }
-}
 
 /**
  * Values encrypted with AES-GCM under a key generated in the browser with extractable: false. The CryptoKey
@@ -80,14 +64,6 @@ export class BrowserSecureStore implements SecureStore {
       });
     return this.#key;
   }
-}
-
-/** The key record, or null before the first write. */
-export async function storedKey(db: UseStore): Promise<CryptoKey | null> {
-  const stored: unknown = await get(KEY_RECORD, db);
-  if (stored === undefined) return null;
-  if (!(stored instanceof CryptoKey)) throw new SecureStoreError('Clé de chiffrement illisible');
-  return stored;
 }
 
 function isSealedRecord(value: unknown): value is SealedRecord {

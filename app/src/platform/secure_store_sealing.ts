@@ -1,5 +1,5 @@
 import type { UseStore } from 'idb-keyval';
-import { IV_BYTES, KEY_RECORD, SecureStoreError, storedKey, type SealedRecord } from './browser_secure_store';
+import { IV_BYTES, KEY_RECORD, SecureStoreError, storedKey, type SealedRecord } from './secure_store_records';
 
 /** The secure store's writing half: encryption and the key's creation, loaded with the first write. */
 export async function seal(cryptoKey: CryptoKey, value: string): Promise<SealedRecord> {

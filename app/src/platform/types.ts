@@ -21,6 +21,11 @@ export interface Position {
   readonly accuracy: number;
 }
 
+/**
+ * What the player allowed. `denied`: not granted yet, and asking may still bring up the prompt (the browser's
+ * 'prompt'); `deniedForever`: refused, asking shows nothing (the browser's 'denied'); `whileInUse` and `always`:
+ * granted; `unableToDetermine`: the browser cannot tell.
+ */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
 export interface LocationService {

@@ -22,6 +22,11 @@ export class GameProvider {
     return () => this.removeListener(listener);
   }
 
+  /** The same registration, under the name a view's store hook asks for. */
+  subscribe(listener: Listener): () => void {
+    return this.addListener(listener);
+  }
+
   /** Removes one registration of the listener; removing an unknown one does nothing. */
   removeListener(listener: Listener): void {
     const index = this.#listeners.indexOf(listener);

@@ -25,8 +25,3 @@ export function useGameProviderLookup(): () => GameProvider {
   if (registration === null) throw new Error('GameScope manquant au-dessus de cet écran');
   return () => registration.get();
 }
-
-/** The app-wide holder itself (created now if nobody asked before). */
-export function useGameProvider(): GameProvider {
-  return useGameProviderLookup()();
-}

@@ -110,6 +110,25 @@ describe('Context2DCanvas', () => {
     ]);
   });
 
+  it('keeps one sprite per device pixel ratio: a window moved to a sharper screen gets sprites of its size', () => {
+    // A paint of its own: sprites are kept per paint for the whole run.
+    const dot: Paint = { color: 0xff00ff00, style: 'fill' };
+    const sides: number[] = [];
+    const surfaces = (width: number) => {
+      sides.push(width);
+      const id = sides.length;
+      return { ctx: recordingContext().ctx, picture: () => ({ id }) as unknown as CanvasImageSource };
+    };
+    const copies = [1, 2, 1, 2].map((ratio) => {
+      const { ctx, log } = recordingContext();
+      new Context2DCanvas(ctx, ratio, surfaces).drawCircle({ x: 10, y: 10 }, 7, dot);
+      return log.find((line) => line.startsWith('image'));
+    });
+    // 7 px plus a pixel of margin: 16 device pixels across at 1, 30 at 2; each drawn once.
+    expect(sides).toEqual([16, 30]);
+    expect(copies).toEqual(['image #1 at 2 2', 'image #2 at 5 5', 'image #1 at 2 2', 'image #2 at 5 5']);
+  });
+
   it('draws text in logical pixels, setting font, alignment and colour only when they change', () => {
     const { ctx, log } = recordingContext();
     const canvas = new Context2DCanvas(ctx, 2, () => ({

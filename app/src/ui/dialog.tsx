@@ -2,7 +2,7 @@ import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { color as toCss, type Token } from './theme';
 import type { Color } from './color';
-import { provideModalDialog } from './overlay_host';
+import { provideModalDialog } from './modal_dialog_slot';
 
 export interface ModalDialogProps {
   /** A tap outside the dialog or Escape (the system's back action). */

@@ -1,5 +1,3 @@
-import { useEffect, useRef } from 'preact/hooks';
-
 /**
  * Runs the callback once the current frame has been rendered: after the next animation frame, in the task that
  * follows it. Returns a cancel. Without animation frames (Node tests) it falls back to the next task.
@@ -24,11 +22,4 @@ export function scheduleEndOfFrame(callback: () => void): () => void {
     if (frame !== undefined && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
     if (timer !== undefined) clearTimeout(timer);
   };
-}
-
-/** Runs the callback once, at the end of the first frame this component is shown in; cancelled on unmount. */
-export function useFrameEnd(callback: () => void): void {
-  const latest = useRef(callback);
-  latest.current = callback;
-  useEffect(() => scheduleEndOfFrame(() => latest.current()), []);
 }

@@ -17,6 +17,11 @@
  *     );
  *     host.showSnackbar('…', 4000);                        // one at a time, queued, aria-live
  *
+ * Following a store
+ *   A state class extends ViewState (or owns a Notifier) and notifies once per change; its view calls
+ *   useStore(state) to redraw after each change, or useStoreValue(store, () => value) to redraw only when the
+ *   value read changes.
+ *
  * Forms
  *   const formKey = new FormKey(); const name = new TextController();   // dispose() the controller with the screen
  *   <Form formKey={formKey} onSubmit={…}>
@@ -27,7 +32,7 @@
  *
  * Others: FilledButton, TextButton, RaisedButton, IconButton (label required), Icon (an @mdi/js path),
  *   SegmentedControl (radio semantics, colours per selected/unselected), CircularProgress (size, strokeWidth, color),
- *   scheduleEndOfFrame(cb) → cancel and useFrameEnd(cb) (once, after the first frame), tokens/color() for styles,
+ *   scheduleEndOfFrame(cb) → cancel, tokens/color() for styles,
  *   Canvas/Context2DCanvas for drawing. Colours are theme token names or 0xAARRGGBB numbers.
  */
 export * from './buttons';
@@ -41,6 +46,7 @@ export * from './overlay_host';
 export * from './progress';
 export * from './screen_stack';
 export * from './segmented';
+export * from './store';
 export * from './text_controller';
 export * from './text_field';
 export * from './theme';

@@ -1,4 +1,6 @@
 import type { ComponentChild } from 'preact';
+import type { AppNavigator } from '../config/app_navigator';
+import { Notifier } from './store';
 
 /** A screen on the stack: a name for logs and tests, and how to build it. */
 export interface Route {
@@ -18,12 +20,12 @@ let nextEntryId = 1;
  * The live screen stack. The view renders every entry (the top one visible, the others hidden but mounted),
  * so an entry removed here unmounts and its effects' cleanups run.
  */
-export class NavigatorState {
+export class NavigatorState extends Notifier implements AppNavigator {
   readonly #id = nextNavigatorId++;
   #entries: readonly StackEntry[] = [];
-  readonly #listeners = new Set<() => void>();
 
   constructor(initial?: Route) {
+    super();
     if (initial) this.#entries = [this.#entry(initial)];
   }
 
@@ -54,12 +56,7 @@ export class NavigatorState {
     if (this.#entries.length > 1) this.#set(this.#entries.slice(0, -1));
   }
 
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  toString(): string {
+  override toString(): string {
     return `NavigatorState#${this.#id}`;
   }
 
@@ -69,6 +66,6 @@ export class NavigatorState {
 
   #set(entries: readonly StackEntry[]): void {
     this.#entries = entries;
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
 }

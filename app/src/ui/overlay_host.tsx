@@ -1,7 +1,8 @@
 import { createContext, type ComponentChild, type ComponentChildren, type JSX } from 'preact';
-import { useContext, useEffect, useReducer, useState } from 'preact/hooks';
+import { useContext, useEffect, useState } from 'preact/hooks';
 import type { Color } from './color';
-import type { ModalDialogProps } from './dialog';
+import { loadedModalDialog } from './modal_dialog_slot';
+import { Notifier, useStore } from './store';
 import type { Token } from './theme';
 
 export interface DialogOptions {
@@ -39,13 +40,12 @@ export interface Snack {
 export const DEFAULT_SNACKBAR_MS = 4000;
 
 /** The app-wide overlay state; OverlayLayer renders it. */
-export class OverlayController implements OverlayHost {
+export class OverlayController extends Notifier implements OverlayHost {
   #dialogs: readonly OpenDialog[] = [];
   #queue: Snack[] = [];
   #current: Snack | null = null;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #nextId = 1;
-  readonly #listeners = new Set<() => void>();
 
   get dialogs(): readonly OpenDialog[] {
     return this.#dialogs;
@@ -58,7 +58,7 @@ export class OverlayController implements OverlayHost {
   showDialog(content: ComponentChild, options: DialogOptions = {}): DialogHandle {
     const id = this.#nextId++;
     this.#dialogs = [...this.#dialogs, { id, content, options }];
-    this.#notify();
+    this.notify();
     const isOpen = (): boolean => this.#dialogs.some((d) => d.id === id);
     return {
       close: () => this.#removeDialog(id),
@@ -81,42 +81,26 @@ export class OverlayController implements OverlayHost {
     if (this.#current === null) this.#next();
   }
 
-  /** Ends the message on screen now; the next queued one follows. */
-  hideCurrentSnackbar(): void {
-    if (this.#current === null) return;
-    clearTimeout(this.#timer);
-    this.#next();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
   /** Drops every dialog and message, and the pending timer. */
   dispose(): void {
     clearTimeout(this.#timer);
     this.#dialogs = [];
     this.#queue = [];
     this.#current = null;
-    this.#listeners.clear();
+    this.clearListeners();
   }
 
   #removeDialog(id: number): void {
     const rest = this.#dialogs.filter((d) => d.id !== id);
     if (rest.length === this.#dialogs.length) return;
     this.#dialogs = rest;
-    this.#notify();
+    this.notify();
   }
 
   #next(): void {
     this.#current = this.#queue.shift() ?? null;
     if (this.#current !== null) this.#timer = setTimeout(() => this.#next(), this.#current.durationMs);
-    this.#notify();
-  }
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
 }
 
@@ -129,25 +113,16 @@ export function useOverlayHost(): OverlayHost {
   return host;
 }
 
-type ModalDialogView = (props: ModalDialogProps) => JSX.Element;
-let modalDialog: ModalDialogView | null = null;
-
-/**
- * The dialog's code gives itself here when it loads: it comes with the screens that open dialogs, not with the
- * login screen. A dialog shown before it is here waits for it.
- */
-export function provideModalDialog(view: ModalDialogView): void {
-  modalDialog = view;
-}
-
 /** Renders the controller's dialogs (in the top layer) and its bottom message (announced politely). */
 export function OverlayLayer({ controller }: { controller: OverlayController }): JSX.Element {
-  const [, redraw] = useReducer((n: number, _: void) => n + 1, 0);
-  useEffect(() => controller.subscribe(redraw), [controller]);
+  useStore(controller);
   const dialogs = controller.dialogs;
-  const ModalDialog = modalDialog;
+  // A dialog shown before the dialog's code is here waits for it.
+  const ModalDialog = loadedModalDialog();
+  const [, setDialogCodeHere] = useState(false);
   useEffect(() => {
-    if (dialogs.length > 0 && ModalDialog === null) void import('./dialog').then(() => redraw());
+    if (dialogs.length > 0 && ModalDialog === null)
+      void import('./dialog').then(() => setDialogCodeHere(true));
   }, [dialogs, ModalDialog]);
   const snack = controller.snackbar;
   return (

@@ -1,10 +1,12 @@
 import { createContext, type ComponentChildren, type JSX } from 'preact';
-import { useContext, useLayoutEffect, useReducer, useState } from 'preact/hooks';
+import { useContext, useLayoutEffect, useState } from 'preact/hooks';
+import type { AppNavigator } from '../config/app_navigator';
 import { NavigatorState, type Route } from './navigator';
+import { useStore } from './store';
 
 /** Anything that holds the live stack, such as the app's navigatorKey. */
 export interface NavigatorHandle {
-  currentState: NavigatorState | null;
+  currentState: AppNavigator | null;
 }
 
 export interface ScreenInfo {
@@ -39,14 +41,12 @@ export function ScreenStack({ home, navigatorKey }: ScreenStackProps): JSX.Eleme
     if (navigatorKey) navigatorKey.currentState = state;
     return state;
   });
-  const [, redraw] = useReducer((n: number, _: void) => n + 1, 0);
+  useStore(navigator);
 
   // Layout effect: its cleanup runs as the view unmounts, so the key never outlives the stack.
   useLayoutEffect(() => {
     if (navigatorKey) navigatorKey.currentState = navigator;
-    const off = navigator.subscribe(redraw);
     return () => {
-      off();
       if (navigatorKey && navigatorKey.currentState === navigator) navigatorKey.currentState = null;
     };
   }, [navigator, navigatorKey]);

@@ -38,13 +38,24 @@ describe('SegmentedControl', () => {
 });
 
 describe('scheduleEndOfFrame', () => {
-  it('runs after the frame unless cancelled first', async () => {
-    const ran: string[] = [];
-    scheduleEndOfFrame(() => ran.push('kept'));
-    const cancel = scheduleEndOfFrame(() => ran.push('cancelled'));
-    cancel();
-    expect(ran).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(ran).toEqual(['kept']);
+  it('runs after the frame unless cancelled first', () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    try {
+      const ran: string[] = [];
+      scheduleEndOfFrame(() => ran.push('kept'));
+      const cancel = scheduleEndOfFrame(() => ran.push('cancelled'));
+      cancel();
+      expect(ran).toEqual([]);
+      // The frame, then the task after it.
+      vi.advanceTimersToNextFrame();
+      expect(ran).toEqual([]);
+      vi.runAllTimers();
+      expect(ran).toEqual(['kept']);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

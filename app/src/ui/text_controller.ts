@@ -1,10 +1,12 @@
+import { Notifier } from './store';
+
 /** The content of one text field, owned by a screen's state and released with it. */
-export class TextController {
+export class TextController extends Notifier {
   #text: string;
-  readonly #listeners = new Set<() => void>();
   #disposed = false;
 
   constructor(text = '') {
+    super();
     this.#text = text;
   }
 
@@ -15,12 +17,7 @@ export class TextController {
   set text(value: string) {
     if (this.#disposed || value === this.#text) return;
     this.#text = value;
-    for (const listener of [...this.#listeners]) listener();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this.notify();
   }
 
   get disposed(): boolean {
@@ -29,7 +26,7 @@ export class TextController {
 
   dispose(): void {
     this.#disposed = true;
-    this.#listeners.clear();
+    this.clearListeners();
   }
 }
 

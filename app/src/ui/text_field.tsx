@@ -1,7 +1,8 @@
 import type { ComponentChild, JSX, Ref, TargetedEvent, TargetedKeyboardEvent } from 'preact';
-import { useEffect, useId, useMemo, useReducer, useState } from 'preact/hooks';
+import { useId, useMemo, useState } from 'preact/hooks';
 import { useFormField } from './form';
 import { Icon } from './icon';
+import { useStore } from './store';
 import type { TextController } from './text_controller';
 
 export interface OutlinedTextFieldProps {
@@ -34,11 +35,9 @@ export interface OutlinedTextFieldProps {
 
 export function OutlinedTextField(p: OutlinedTextFieldProps): JSX.Element {
   const id = useId();
-  const [, redraw] = useReducer((n: number, _: void) => n + 1, 0);
   const [validationError, setValidationError] = useState<string | null>(null);
   const { controller, validator } = p;
-
-  useEffect(() => controller.subscribe(redraw), [controller]);
+  useStore(controller);
   const field = useMemo(
     () => ({
       validate: (): boolean => {

@@ -55,7 +55,7 @@ function startScreen(first: Position): void {
   fake.location.lastKnown = first;
   const firstFrame = new FirstFrame();
   state = new RadarScreenState(fakeRadarCollaborators(fake, host, provider, firstFrame));
-  state.listen(() => redraws++);
+  state.subscribe(() => redraws++);
   state.init();
   firstFrame.run();
 }

@@ -6,7 +6,8 @@
 import pg from 'pg';
 import { PlanetIndex } from '../game/planet_index.js';
 import type { Db, Executor } from './database.js';
-import { planetColumns, type Planet } from './planets.js';
+import type { Planet } from './planets.js';
+import { planetColumns } from './schema.js';
 
 export interface PlanetFeedOptions {
   /** How often SQLite's change table is read, and a failed catch-up tried again (ms). */

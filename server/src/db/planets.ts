@@ -9,7 +9,7 @@ import {
 } from '../game/rules.js';
 import type { Db } from './database.js';
 import { planetsWritten } from './planet_feed.js';
-import type { Schema } from './schema.js';
+import { planetColumns, type Schema } from './schema.js';
 
 export interface Planet {
   id: number;
@@ -53,14 +53,6 @@ function checked(planet: NewPlanet): Required<NewPlanet> {
     throw new PlanetError('A planet name holds no NUL and no broken characters');
   return { latitude, longitude, activationRadius, name };
 }
-
-export const planetColumns = [
-  'id',
-  'name',
-  'latitude',
-  'longitude',
-  'activation_radius as activationRadius',
-] as const;
 
 export async function addPlanet(db: Db, planet: NewPlanet, now = Date.now()): Promise<Planet> {
   const [added] = await addPlanets(db, [planet], { now });

@@ -24,6 +24,15 @@ export interface PlanetsTable {
   created_at: number;
 }
 
+/** A planet's columns as a `Planet` reads them; the repository and the planet feed select the same. */
+export const planetColumns = [
+  'id',
+  'name',
+  'latitude',
+  'longitude',
+  'activation_radius as activationRadius',
+] as const;
+
 /** Areas where planets were generated once, so generation never repeats. */
 export interface GeneratedCellsTable {
   cell: string;

@@ -1,7 +1,7 @@
 import { readOnce } from '../../config/environment';
 import { log, platform } from '../../platform';
 import { AuthService } from './auth_service';
-import { credentialsRequest, decodeBody, isJsonObject, jsonMember, parseJson } from './protocol';
+import { credentialsRequest, decodeBody, endpointUrl, isJsonObject, jsonMember, parseJson } from './protocol';
 
 export const SIGNUP_PATH = '/api/signup';
 
@@ -18,7 +18,7 @@ export class AccountService {
   /** Never fails. The body is never logged: a created account's answer holds its token. */
   static async signUp(username: string, password: string): Promise<SignUpOutcome> {
     try {
-      const url = new URL(AccountService._url() + SIGNUP_PATH);
+      const url = endpointUrl(AccountService._url(), SIGNUP_PATH);
       log('========== INSCRIPTION ==========');
       log(`USERNAME : ${username}`);
       const response = await platform().http.send(credentialsRequest(url, username, password));

@@ -3,7 +3,15 @@ import { loginRoute, navigatorKey } from '../../config/app_navigator';
 import { log, platform, type HttpResponse } from '../../platform';
 import { AuthService } from './auth_service';
 import { backendStatus } from './backend_status';
-import { bearerHeaders, decodeBody, encodeUtf8, Paths, writeJson, type WireObject } from './protocol';
+import {
+  bearerHeaders,
+  decodeBody,
+  encodeUtf8,
+  endpointUrl,
+  Paths,
+  writeJson,
+  type WireObject,
+} from './protocol';
 
 /** The session is over: no token, or the backend answered 401. The player is already back on the login screen. */
 export class SessionExpiredException extends Error {
@@ -52,13 +60,13 @@ export class ApiService {
     log('API GET : /api/me');
     const headers = await ApiService._headers();
     log('API GET : headers récupérés → envoi HTTP');
-    const url = new URL(ApiService.baseUrl + Paths.me);
+    const url = endpointUrl(ApiService.baseUrl, Paths.me);
     const response = await backendStatus.watch(platform().http.send({ method: 'GET', url, headers }));
     return ApiService._handleResponse(ApiResponse.from(response));
   }
 
   static async post(path: string, body: WireObject): Promise<ApiResponse> {
-    const url = new URL(ApiService.baseUrl + path);
+    const url = endpointUrl(ApiService.baseUrl, path);
     const headers = await ApiService._headers();
     const response = await backendStatus.watch(
       platform().http.send({ method: 'POST', url, headers, body: encodeUtf8(writeJson(body)) }),

@@ -25,7 +25,8 @@ export class AuthService {
     // The sign-in itself (its wire format, the JSON reader, the masking of tokens) loads with the first one.
     try {
       const { signIn } = await import('./sign_in');
-      return await signIn(username, password);
+      AuthService.lastError = await signIn(() => AuthService.url, TOKEN_KEY, username, password);
+      return AuthService.lastError === null;
     } catch (error) {
       AuthService.lastError = `Erreur de connexion : ${String(error)}`;
       return false;

@@ -1,4 +1,5 @@
 // Whether the backend answers, as the app's own requests find out; the game's shell tells the player.
+import { Notifier } from '../../ui/store';
 
 /** A request still unanswered after this long counts as a backend that does not answer (it is not cut). */
 export const NO_ANSWER_MS = 15_000;
@@ -6,13 +7,14 @@ export const NO_ANSWER_MS = 15_000;
 // A proxy or the reference server answering for a backend that is down or overloaded.
 const UNAVAILABLE = new Set([502, 503, 504]);
 
-export class BackendStatus {
+export class BackendStatus extends Notifier {
   private _failing = false;
   private readonly _pending = new Map<number, number>();
   private _nextId = 0;
-  private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _clock: () => number = () => Date.now()) {}
+  constructor(private readonly _clock: () => number = () => Date.now()) {
+    super();
+  }
 
   /** Follows one request: a failure to reach the backend, or a 502/503/504, says it does not answer. */
   async watch<T extends { readonly status: number }>(request: Promise<T>): Promise<T> {
@@ -39,15 +41,10 @@ export class BackendStatus {
     return false;
   }
 
-  /** Told at each answer or failure (the verdict may have changed, also for a long wait now over). */
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
   private _set(failing: boolean): void {
     this._failing = failing;
-    for (const listener of [...this._listeners]) listener();
+    // Told at each answer or failure: the verdict may have changed, also for a long wait now over.
+    this.notify();
   }
 }
 

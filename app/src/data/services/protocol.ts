@@ -23,7 +23,7 @@ export const Paths = {
   positionLog: '/api/gps/quest/log-position/save',
 } as const;
 
-/** Base URL and path are joined as plain text, then parsed. */
+/** Every request's address: base URL and path joined as plain text, then parsed (a base may carry a path prefix). */
 export function endpointUrl(baseUrl: string, path: string): URL {
   return new URL(baseUrl + path);
 }

@@ -1,10 +1,10 @@
 // The sign-in itself, loaded with the first one: the login screen shows without the wire format and its JSON reader.
 import { log, platform } from '../../platform';
 import { FormatException } from '../errors';
-import { AuthService } from './auth_service';
 import {
   credentialsRequest,
   decodeBody,
+  endpointUrl,
   isJsonObject,
   jsonKindName,
   jsonMember,
@@ -14,18 +14,25 @@ import {
   type JsonObject,
 } from './protocol';
 
-const TOKEN_KEY = AuthService.tokenKey;
-
-/** AuthService.login's work: never fails, every failure is false plus AuthService.lastError. */
-export async function signIn(username: string, password: string): Promise<boolean> {
+/**
+ * AuthService.login's work: signs in at the base URL (read inside, so a missing one is a logged sign-in failure)
+ * and keeps the token under `tokenKey`. Never fails: resolves to null once signed in, else to the failure's text.
+ */
+export async function signIn(
+  baseUrl: () => string,
+  tokenKey: string,
+  username: string,
+  password: string,
+): Promise<string | null> {
   // Known once the answer is read, so that no line can show it even outside the token member.
   let token: string | null = null;
   try {
-    const urlText = AuthService.url + Paths.login;
+    const base = baseUrl();
+    const urlText = base + Paths.login;
     log('========== LOGIN ==========');
     log(`URL : ${urlText}`);
     log(`USERNAME : ${username}`);
-    const url = new URL(urlText);
+    const url = endpointUrl(base, Paths.login);
     const response = await platform().http.send(credentialsRequest(url, username, password));
     log(`STATUS HTTP : ${response.status}`);
     const body = decodeBody(response);
@@ -39,22 +46,19 @@ export async function signIn(username: string, password: string): Promise<boolea
       if (!isJsonObject(json)) throw new FormatException(`Objet JSON attendu, reçu ${jsonKindName(json)}`);
       const text = tokenText(json);
       if (text === '') {
-        AuthService.lastError = `L’API a répondu 200 mais aucun token JWT n’a été reçu.\nRéponse : ${body}`;
-        return false;
+        return `L’API a répondu 200 mais aucun token JWT n’a été reçu.\nRéponse : ${body}`;
       }
-      await platform().secureStore.write(TOKEN_KEY, text);
+      await platform().secureStore.write(tokenKey, text);
       log('LOGIN OK - TOKEN JWT reçu');
-      return true;
+      return null;
     }
-    AuthService.lastError = `Erreur serveur HTTP ${response.status}\n${body}`;
-    return false;
+    return `Erreur serveur HTTP ${response.status}\n${body}`;
   } catch (error) {
     const text = maskSecret(maskTokens(String(error)), token);
     log('========== LOGIN ERROR ==========');
     log(text);
     log('=================================');
-    AuthService.lastError = `Erreur de connexion : ${text}`;
-    return false;
+    return `Erreur de connexion : ${text}`;
   }
 }
 

@@ -1,4 +1,4 @@
-import type { RadarPainter } from './custom_painter';
+import type { RadarPainter } from './radar_painter';
 
 export interface FrameSource {
   request(callback: () => void): number;

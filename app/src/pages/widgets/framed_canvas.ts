@@ -1,5 +1,5 @@
 import { Context2DCanvas } from '../../ui/canvas';
-import { RadarPainter } from './custom_painter';
+import { RadarPainter } from './radar_painter';
 import { FramePainter, type FrameSource } from './frame_painter';
 import type { ScopeView } from './scope';
 

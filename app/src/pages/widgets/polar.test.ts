@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bearingBetween, distanceBetween } from '../../data/geo';
+import { bearingBetween, distanceBetween } from '../../geo/sphere';
 import { Planet } from '../../data/models/planet';
 import { RadarPoint } from '../../data/models/radar_point';
 import { polarOf } from './polar';

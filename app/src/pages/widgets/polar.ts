@@ -1,4 +1,4 @@
-import { bearingBetween, distanceBetween } from '../../data/geo';
+import { bearingBetween, distanceBetween } from '../../geo/sphere';
 import type { Planet } from '../../data/models/planet';
 
 /** Each planet's distance (m) and bearing (degrees) from one position, in the list's order. */

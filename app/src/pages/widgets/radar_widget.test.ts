@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Planet } from '../../data/models/planet';
 import { RadarPoint } from '../../data/models/radar_point';
 import type { Position } from '../../platform';
-import { RadarPainter } from './custom_painter';
+import { RadarPainter } from './radar_painter';
 import {
   clockDirection,
   describeNearest,

@@ -46,7 +46,7 @@ function useScopeText(
     const text = (view: ScopeView | null): string => (view === null ? '' : scope.text(view));
     let shown = text(source.scopeView());
     const out = sink(target, shown);
-    const stop = source.listen(() => {
+    const stop = source.subscribe(() => {
       const view = source.scopeView();
       const next = text(view);
       if (next === shown || view === null) return;
@@ -137,7 +137,7 @@ export function RadarWidget({
       if (view !== null) surface.current?.show(view, side, ratio);
     };
     update();
-    return source.listen(update);
+    return source.subscribe(update);
   }, [side, ratio, source, onPage]);
 
   return (

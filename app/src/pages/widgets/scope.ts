@@ -15,7 +15,7 @@ export interface ScopeView {
  */
 export interface ScopeSource {
   /** Returns the removal. */
-  listen(listener: () => void): () => void;
+  subscribe(listener: () => void): () => void;
   /** Null until there is a position. */
   scopeView(): ScopeView | null;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { precompressDir } from '../../build/precompress';
+import { precompressDir } from './precompress';
 
 describe('precompressDir', () => {
   let dir = '';

@@ -1,26 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { firstScreenSize } from '../../build/first_screen_size';
-import { schemeColors, schemeCss } from '../../build/theme';
-
-describe('schemeCss', () => {
-  it('writes every role of the seed colour as a custom property', () => {
-    const colors = schemeColors(0xff673ab7);
-    const css = schemeCss(0xff673ab7);
-    expect(css).toContain(`--md-sys-color-primary: ${colors.primary};`);
-    expect(css).toContain(`--md-sys-color-on-surface-variant: ${colors.onSurfaceVariant};`);
-    expect(colors.primary).toMatch(/^#[0-9a-f]{6}$/);
-    // A purple seed keeps a purple primary: blue above green, red above green.
-    const [r, g, b] = [1, 3, 5].map((i) => parseInt(colors.primary.slice(i, i + 2), 16)) as [
-      number,
-      number,
-      number,
-    ];
-    expect(b).toBeGreaterThan(g);
-    expect(r).toBeGreaterThan(g);
-  });
-});
+import { firstScreenSize } from './first_screen_size';
 
 describe('firstScreenSize', () => {
   const chunk = (fileName: string, code: string, isEntry: boolean, imports: string[], css: string[] = []) =>

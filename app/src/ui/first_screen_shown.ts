@@ -1,4 +1,4 @@
-import { scheduleEndOfFrame } from './ui/frame';
+import { scheduleEndOfFrame } from './frame';
 
 // The first screen is the login screen or the game's shell, once the session gate has decided: what the first
 // screen does not need waits until its picture is on the glass, so that nothing shares the link with the first

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { bearingBetween, distanceBetween } from '../../data/geo';
+import { bearingBetween, distanceBetween } from '../../geo/sphere';
 import { Planet } from '../../data/models/planet';
 import { RadarPoint } from '../../data/models/radar_point';
 import type { Position } from '../../platform';
 import type { Canvas, Offset, Paint, TextStyle } from '../../ui/canvas';
-import { RadarPainter } from './custom_painter';
+import { RadarPainter } from './radar_painter';
 
 type Call =
   | { op: 'rect'; left: number; top: number; width: number; height: number; paint: Paint }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bearingBetween, distanceBetween } from './geo';
+import { bearingBetween, distanceBetween } from './sphere';
 
 const R = 6378137;
 
