@@ -58,7 +58,13 @@ const serverLayers = [
     'server/src/index.ts',
   ],
   // the HTTP application, its routes (their texts excepted, below) and its upkeep timers
-  ['server/src/app.ts', 'server/src/routes', 'server/src/monitoring', 'server/src/jobs.ts'],
+  [
+    'server/src/app.ts',
+    'server/src/plugins',
+    'server/src/routes',
+    'server/src/monitoring',
+    'server/src/jobs.ts',
+  ],
   // orchestration: a quest validated, a sighting credited, a planet's fields checked, the session guard
   ['server/src/game/game.ts', 'server/src/game/planet_fields.ts', 'server/src/auth/guard.ts'],
   // repositories and the planet feed
