@@ -13,6 +13,7 @@ import { loadSigningSecret, TokenService } from './auth/tokens.js';
 import { DEV_SERVER_ORIGINS, type Config } from './config.js';
 import type { Db } from './db/database.js';
 import { PlanetFeed } from './db/planet_feed.js';
+import { PositionLogWriter, type LogWriter } from './db/position_log_writer.js';
 import { serverFactory, type Tls } from './http_server.js';
 import { startUpkeep, type Upkeep } from './jobs.js';
 import { ClientAddresses } from './limits/client_address.js';
@@ -60,6 +61,8 @@ export interface AppOptions {
   limitStore?: LimitStore;
   /** The hourly purge, run by the app; off where another process runs it (several processes on one machine). */
   upkeep?: boolean;
+  /** Commits the position logs; a PositionLogWriter on `db` when left out. Closed with the app. */
+  logWriter?: LogWriter;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -163,6 +166,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onError: (error) => app.log.error({ err: { message: error.message } }, 'planet feed failed'),
   });
   app.addHook('onClose', () => planets.close());
+  const positionLogs = options.logWriter ?? new PositionLogWriter(db);
+  app.addHook('onClose', () => positionLogs.close());
   loginRoutes(app, { db, tokens, limits: signInLimits, passwords });
   gameRoutes(app, {
     db,
@@ -172,6 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: new PlayerLimits(store, config),
     logBounds: { maxAccuracy: config.maxLogAccuracyM, maxStepDistance: config.maxLogStepDistanceM },
     planets,
+    positionLogs,
   });
   signupRoutes(app, {
     db,

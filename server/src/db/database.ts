@@ -17,6 +17,7 @@ import {
 import pg from 'pg';
 import { migrationProvider } from './migrations.js';
 import type { Engine, Schema } from './schema.js';
+import { Statements } from './statements.js';
 import type { WriteLock } from './write_lock.js';
 
 export type { Engine } from './schema.js';
@@ -25,6 +26,8 @@ export type { Engine } from './schema.js';
 export interface Executor {
   readonly kysely: Kysely<Schema>;
   readonly engine: Engine;
+  /** Built once for this database, shared by its transactions. */
+  readonly statements: Statements;
 }
 
 export interface Db extends Executor {
@@ -35,7 +38,9 @@ export interface Db extends Executor {
 
 /** Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws. */
 export function transaction<T>(db: Executor, work: (tx: Executor) => Promise<T>): Promise<T> {
-  return db.kysely.transaction().execute((trx) => work({ kysely: trx, engine: db.engine }));
+  return db.kysely
+    .transaction()
+    .execute((trx) => work({ kysely: trx, engine: db.engine, statements: db.statements }));
 }
 
 export type DatabaseTarget =
@@ -200,7 +205,13 @@ export function connectDatabase(target: DatabaseTarget): Db {
     'url' in target
       ? openPostgres(target.url)
       : openSqlite(target.file, target.busyTimeoutMs, target.writeLock);
-  return { kysely, engine, close: () => kysely.destroy(), ...('url' in target ? { url: target.url } : {}) };
+  return {
+    kysely,
+    engine,
+    statements: new Statements(),
+    close: () => kysely.destroy(),
+    ...('url' in target ? { url: target.url } : {}),
+  };
 }
 
 /** Opens the database and brings its schema up to date. */
