@@ -49,7 +49,7 @@ export type DatabaseTarget =
   | { file: string; busyTimeoutMs?: number; writeLock?: WriteLock };
 
 /** How long an SQLite write waits for another connection's lock; the wait blocks the process, so it stays short. */
-export const BUSY_TIMEOUT_MS = 2000;
+const BUSY_TIMEOUT_MS = 2000;
 
 const INT8_OID = 20;
 

@@ -80,11 +80,6 @@ export class PlanetFeed {
     return this.#run().catch(() => {});
   }
 
-  /** Resolves once every change committed before the call is in the index (tests, tools). */
-  catchUp(): Promise<void> {
-    return this.#run();
-  }
-
   async close(): Promise<void> {
     this.#closed = true;
     clearInterval(this.#timer);

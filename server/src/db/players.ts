@@ -1,10 +1,5 @@
 import { sql } from 'kysely';
-import {
-  ACCOUNT_RULE_TEXT,
-  MAX_PLAYER_NAME_LENGTH,
-  nameProblem,
-  passwordProblem,
-} from '../auth/account_rules.js';
+import { ACCOUNT_RULE_TEXT, nameProblem, passwordProblem } from '../auth/account_rules.js';
 import { IN_PROCESS, verifyDecoy, type PasswordHasher } from '../auth/passwords.js';
 import type { Db } from './database.js';
 import { withParameters } from './statements.js';
@@ -22,9 +17,7 @@ export interface SessionPlayer extends Player {
 
 export class PlayerError extends Error {}
 
-export { MAX_PLAYER_NAME_LENGTH };
-
-export function checkPlayerName(name: string): string {
+function checkPlayerName(name: string): string {
   const problem = nameProblem(name);
   if (problem !== null) throw new PlayerError(ACCOUNT_RULE_TEXT[problem]);
   return name;
