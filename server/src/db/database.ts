@@ -32,6 +32,8 @@ export interface Executor {
 
 export interface Db extends Executor {
   close(): Promise<void>;
+  /** Told of the planets this process writes, once committed: its planet feeds, so its answers include them. */
+  readonly planetWatchers: Set<(ids: readonly number[]) => Promise<void>>;
   /** PostgreSQL's address, for connections of their own (the planet feed listens on one). */
   readonly url?: string;
 }
@@ -209,6 +211,7 @@ export function connectDatabase(target: DatabaseTarget): Db {
     kysely,
     engine,
     statements: new Statements(),
+    planetWatchers: new Set(),
     close: () => kysely.destroy(),
     ...('url' in target ? { url: target.url } : {}),
   };
