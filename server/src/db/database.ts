@@ -87,6 +87,9 @@ function cachingStatements(database: SQLite.Database): SqliteDatabase {
  * between the server's own processes.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  /** Connections inside a transaction that already holds the write lock. */
+  readonly #inTransaction = new WeakSet<DatabaseConnection>();
+
   constructor(
     settings: SqliteDialectConfig,
     private readonly writeLock: WriteLock | undefined,
@@ -97,6 +100,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
     const connection = await super.acquireConnection();
     const lock = this.writeLock;
     if (lock === undefined) return connection;
+    const inTransaction = this.#inTransaction;
     return {
       async executeQuery(query) {
         if (!WRITES.has(query.query.kind) || inTransaction.has(connection))
@@ -117,7 +121,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
     await this.writeLock?.acquire();
     try {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-      inTransaction.add(connection);
+      this.#inTransaction.add(connection);
     } catch (error) {
       this.writeLock?.release();
       throw error;
@@ -135,7 +139,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
       await connection.executeQuery(CompiledQuery.raw(how));
     } finally {
       // A failed commit leaves SQLite's transaction open only when it can be retried; none here is.
-      inTransaction.delete(connection);
+      this.#inTransaction.delete(connection);
       this.writeLock?.release();
     }
   }
@@ -149,7 +153,6 @@ const WRITES = new Set([
   'RawNode',
 ]);
 const UNWRAPPED = Symbol('unwrapped');
-const inTransaction = new WeakSet<DatabaseConnection>();
 const unwrap = (connection: DatabaseConnection): DatabaseConnection =>
   (connection as { [UNWRAPPED]?: DatabaseConnection })[UNWRAPPED] ?? connection;
 
