@@ -29,7 +29,10 @@ export async function visitedPlanetIds(
   return new Set(rows.map((row) => row.planet_id));
 }
 
-/** Every planet the player validated on `questDay`: one lookup on (player_id, quest_day), with every planets request. */
+/**
+ * Every planet the player validated on `questDay`: one lookup on (player_id, quest_day), asked with every planets
+ * request.
+ */
 export async function visitedOn(db: Executor, playerId: number, questDay: string): Promise<Set<number>> {
   const statement = db.statements.get('quests.visitedOn', () =>
     db.kysely
