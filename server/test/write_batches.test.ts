@@ -1,10 +1,11 @@
 // Position logs that arrive together share a commit; each one still gets its own answer.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TokenService } from '../src/auth/tokens.js';
 import type { Db } from '../src/db/database.js';
 import { createPlayer } from '../src/db/players.js';
-import { PositionLogWriter, WriterClosedError } from '../src/db/position_log_writer.js';
+import { PositionLogWriter, WriterClosedError, type LogWriter } from '../src/db/position_log_writer.js';
 import { positionLogsSince } from '../src/db/position_logs.js';
-import { engines } from './helpers.js';
+import { engines, testApp, TEST_SECRET } from './helpers.js';
 
 describe.each(engines)('position log batches on $name', (engine) => {
   let db: Db;
@@ -67,5 +68,39 @@ describe.each(engines)('position log batches on $name', (engine) => {
     await expect(logs.save(alice.id, log, 2)).rejects.toBeInstanceOf(WriterClosedError);
     await expect(logs.sight(alice.id, log, 3)).rejects.toBeInstanceOf(WriterClosedError);
     expect((await positionLogsSince(db, alice.id, 0)).map((row) => row.recordedAt)).toEqual([1]);
+  });
+});
+
+describe('the app’s position log writer', () => {
+  it('sends the logs and the planets requests’ positions to the writer it is given, and closes it', async () => {
+    const db = await engines[0]!.open();
+    const alice = await createPlayer(db, 'alice', 'alice-password');
+    const calls: string[] = [];
+    const writer: LogWriter = {
+      save: async (playerId, log) => (calls.push(`save ${playerId} ${log.latitude}`), 41),
+      sight: async (playerId, place) => void calls.push(`sight ${playerId} ${place.latitude}`),
+      close: async () => void calls.push('close'),
+    };
+    const app = await testApp(db, { logWriter: writer });
+    const headers = { authorization: `Bearer ${await new TokenService(TEST_SECRET, 3600).sign(alice.id)}` };
+    const saved = await app.inject({
+      method: 'POST',
+      url: '/api/gps/quest/log-position/save',
+      headers,
+      payload: { latitude: 1.5, longitude: 2, accuracy: 5, stepDistance: 0 },
+    });
+    expect(saved.statusCode).toBe(201);
+    expect(saved.json()).toMatchObject({ id: 41 });
+    const planets = await app.inject({
+      method: 'POST',
+      url: '/api/gps/planet/get',
+      headers,
+      payload: { latitude: 2.5, longitude: 2 },
+    });
+    expect(planets.statusCode).toBe(200);
+    await app.close();
+    expect(calls).toEqual([`save ${alice.id} 1.5`, `sight ${alice.id} 2.5`, 'close']);
+    expect(await positionLogsSince(db, alice.id, 0)).toEqual([]);
+    await db.close();
   });
 });
