@@ -10,6 +10,7 @@ import { loadSigningSecret, TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import { PlanetFeed } from './db/planet_feed.js';
+import { PositionLogWriter, type LogWriter } from './db/position_log_writer.js';
 import { serverFactory, type Tls } from './http_server.js';
 import { ClientAddresses } from './limits/client_address.js';
 import { PlayerLimits } from './limits/player_limits.js';
@@ -51,6 +52,8 @@ export interface AppOptions {
   limitStore?: LimitStore;
   /** The hourly purge, run by the app; off where another process runs it (several processes on one machine). */
   upkeep?: boolean;
+  /** Commits the position logs; a PositionLogWriter on `db` when left out. Closed with the app. */
+  logWriter?: LogWriter;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -98,6 +101,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onError: (error) => app.log.error({ err: { message: error.message } }, 'planet feed failed'),
   });
   app.addHook('onClose', () => planets.close());
+  const positionLogs = options.logWriter ?? new PositionLogWriter(db);
+  app.addHook('onClose', () => positionLogs.close());
 
   await app.register(loginRoutes, { db, tokens, limits: signInLimits, passwords });
   await app.register(gameRoutes, {
@@ -108,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: new PlayerLimits(store, config),
     logBounds: { maxAccuracy: config.maxLogAccuracyM, maxStepDistance: config.maxLogStepDistanceM },
     planets,
+    positionLogs,
   });
   await app.register(signupRoutes, {
     db,

@@ -2,6 +2,7 @@
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ACCURACY_LIMIT_M } from '../../shared/position_rules.js';
 import { isAddressRange } from './limits/client_address.js';
 
 export interface Config {
@@ -232,7 +233,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     planetsPerMinute: integer(env, 'PLANETS_PER_MINUTE', 12, 1, 1_000_000),
     positionLogsPerMinute: integer(env, 'POSITION_LOGS_PER_MINUTE', 30, 1, 1_000_000),
     generationReserveCells: integer(env, 'GENERATION_RESERVE_CELLS', 18, 9, 100_000),
-    maxLogAccuracyM: integer(env, 'LOG_MAX_ACCURACY_M', 100_000, 35, 1_000_000_000),
+    // Never below what the app itself sends.
+    maxLogAccuracyM: integer(env, 'LOG_MAX_ACCURACY_M', 100_000, ACCURACY_LIMIT_M, 1_000_000_000),
     maxLogStepDistanceM: integer(env, 'LOG_MAX_STEP_DISTANCE_M', 100_000_000, 1000, 1_000_000_000_000),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 60, 1, 1_000_000),
     loginFailuresPerHour: integer(env, 'LOGIN_FAILURES_PER_HOUR', 100, 1, 1_000_000),

@@ -21,6 +21,7 @@ export {
   planetsNear,
   type Planet,
 } from './db/planets.js';
-export { latestPositionLog, savePositionLog } from './db/position_logs.js';
+export { PositionLogWriter, type LogWriter } from './db/position_log_writer.js';
+export { latestPositionLog } from './db/position_logs.js';
 export { ensureDemoPlayer } from './bootstrap.js';
 export * as rules from './game/rules.js';

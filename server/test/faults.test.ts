@@ -11,9 +11,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { TokenService } from '../src/auth/tokens.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { addPlanet, addPlanets, type Planet } from '../src/db/planets.js';
-import { savePositionLog } from '../src/db/position_logs.js';
 import { createPlayer } from '../src/db/players.js';
-import { createTestDatabase, NO_REQUEST_LIMITS, testApp, testConfig, TEST_SECRET } from './helpers.js';
+import {
+  createTestDatabase,
+  NO_REQUEST_LIMITS,
+  saveLog,
+  testApp,
+  testConfig,
+  TEST_SECRET,
+} from './helpers.js';
 import { databaseChecksum, secretIn } from './integrity.js';
 import { crash, serverDir, startServer, type ServerProcess } from './server_process.js';
 
@@ -274,7 +280,7 @@ describe('SQLite file locked, full or read-only', () => {
     const player = await createPlayer(seed, 'alice', 'alice-password');
     // Standing on a planet: a validation goes as far as its write.
     planetId = (await addPlanet(seed, { latitude: 45, longitude: 5, activationRadius: 20 })).id;
-    await savePositionLog(seed, player.id, position, Date.now());
+    await saveLog(seed, player.id, position, Date.now());
     await seed.close();
     db = await openDatabase({ file: file(), busyTimeoutMs: 300 });
     app = await testApp(db, {

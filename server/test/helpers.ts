@@ -6,6 +6,8 @@ import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db/database.js';
+import { PositionLogWriter } from '../src/db/position_log_writer.js';
+import type { PositionLog } from '../src/db/position_logs.js';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 
@@ -102,6 +104,16 @@ export async function testApp(db: Db, options: Partial<AppOptions> = {}) {
   const app = await buildApp({ config: testConfig(), db, ...options });
   await app.ready();
   return app;
+}
+
+/** Stores one log as the server would, committed before it resolves. */
+export async function saveLog(db: Db, playerId: number, log: PositionLog, at: number): Promise<number> {
+  const writer = new PositionLogWriter(db);
+  try {
+    return await writer.save(playerId, log, at);
+  } finally {
+    await writer.close();
+  }
 }
 
 /** A point about `metres` north of the given one. */

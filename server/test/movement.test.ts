@@ -260,4 +260,21 @@ describe('a validation', () => {
       : walked;
     expect(next.credited).toBeCloseTo(28, 3);
   });
+
+  it('credits the next quest none of the walk that led to this one, not even a step too short to count yet', () => {
+    // The last 5 m are short of a credited step when the player validates.
+    const walked = from([
+      [0, 0],
+      [14, 10],
+      [28, 20],
+      [42, 30],
+      [47, 40],
+    ]);
+    const judged = judgeValidation(walked, planet(50), T0 + 42_000);
+    expect(judged).toMatchObject({ ok: true, credited: 42 });
+    if (!judged.ok) return;
+    // 10 m on from the validation spot, 15 m on from the last credited point.
+    const next = walk([[57, 50]], judged.movement).movement;
+    expect(next.credited).toBeCloseTo(10, 3);
+  });
 });

@@ -10,12 +10,12 @@ import {
   removePlanet,
 } from '../src/db/planets.js';
 import { checkCredentials, createPlayer, listPlayers, removePlayer, setPassword } from '../src/db/players.js';
-import { latestPositionLog, purgePositionLogs, savePositionLog } from '../src/db/position_logs.js';
+import { latestPositionLog, purgePositionLogs } from '../src/db/position_logs.js';
 import { recordValidation } from '../src/db/quests.js';
 import { generatePlanetsAround } from '../src/game/game.js';
 import { distanceMeters } from '../src/game/geo.js';
 import { CELL_SIZE_DEG } from '../src/game/rules.js';
-import { engines, north } from './helpers.js';
+import { engines, north, saveLog } from './helpers.js';
 
 describe.each(engines)('repositories on $name', (engine) => {
   let db: Db;
@@ -161,7 +161,7 @@ describe.each(engines)('repositories on $name', (engine) => {
     expect(await findPlanet(db, planet.id)).toBeUndefined();
     expect(await planetsNear(db, 2, 2)).toEqual([]);
     await recordValidation(db, { ...validation, planetId: other.id });
-    await savePositionLog(db, player.id, { latitude: 1, longitude: 1, accuracy: 5, stepDistance: 0 }, 1);
+    await saveLog(db, player.id, { latitude: 1, longitude: 1, accuracy: 5, stepDistance: 0 }, 1);
     expect(await latestPositionLog(db, player.id)).toBeDefined();
     expect(await removePlayer(db, 'alice')).toBe(true);
     expect(await removePlayer(db, 'alice')).toBe(false);
@@ -173,8 +173,8 @@ describe.each(engines)('repositories on $name', (engine) => {
   it.skipIf(engine.skip)('stores position logs and purges old ones', async () => {
     const player = await createPlayer(db, 'alice', 'alice-password');
     const log = { latitude: 1.5, longitude: -2.25, accuracy: 4.5, stepDistance: 12.75 };
-    await savePositionLog(db, player.id, log, 1_000);
-    await savePositionLog(db, player.id, { ...log, startPlanetId: 7 }, 2_000);
+    await saveLog(db, player.id, log, 1_000);
+    await saveLog(db, player.id, { ...log, startPlanetId: 7 }, 2_000);
     expect(await latestPositionLog(db, player.id)).toMatchObject({
       ...log,
       startPlanetId: 7,

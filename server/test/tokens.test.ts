@@ -4,12 +4,11 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOKEN_AUDIENCE, TOKEN_ISSUER } from '../src/auth/tokens.js';
+import { TOKEN_AUDIENCE, TOKEN_ISSUER, TokenService } from '../src/auth/tokens.js';
 import type { Db } from '../src/db/database.js';
 import { addPlanet } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
-import { savePositionLog } from '../src/db/position_logs.js';
-import { AUTHENTICATED_ENDPOINTS, engines, testApp, TEST_SECRET } from './helpers.js';
+import { AUTHENTICATED_ENDPOINTS, engines, saveLog, testApp, TEST_SECRET } from './helpers.js';
 import { databaseChecksum, secretIn } from './integrity.js';
 
 const NOW = Date.parse('2025-06-01T08:00:00Z');
@@ -42,7 +41,7 @@ describe.each(engines)('tokens on $name', (engine) => {
     bobId = (await createPlayer(db, 'bob', 'bob-password-1')).id;
     await addPlanet(db, { latitude: 48.85, longitude: 2.35, activationRadius: 20 });
     // Bob stands on the planet, so a forged token for him would get a validation through.
-    await savePositionLog(db, bobId, { latitude: 48.85, longitude: 2.35, accuracy: 5, stepDistance: 0 }, NOW);
+    await saveLog(db, bobId, { latitude: 48.85, longitude: 2.35, accuracy: 5, stepDistance: 0 }, NOW);
     app = await testApp(db, {
       clock: () => NOW,
       logger: { level: 'trace', stream: { write: (line) => lines.push(line) } },
@@ -225,5 +224,23 @@ describe.each(engines)('tokens on $name', (engine) => {
   it.skipIf(engine.skip)('no token, signature or header reaches the log', () => {
     expect(lines.length).toBeGreaterThan(100);
     expect(secretIn(lines, [alice, alice.split('.')[2]!, 'alice-password-1'])).toBeUndefined();
+  });
+});
+
+describe('TokenService', () => {
+  it('keeps accepting a checked token until its expiry, and never a changed one', async () => {
+    let now = Date.parse('2025-06-01T08:00:00Z');
+    const tokens = new TokenService(TEST_SECRET, 3600, () => now);
+    const token = await tokens.sign(42);
+    expect(await tokens.verify(token)).toEqual({ playerId: 42 });
+    expect(await tokens.verify(token)).toEqual({ playerId: 42 });
+    const last = token.at(-2) === 'A' ? 'B' : 'A';
+    expect(await tokens.verify(`${token.slice(0, -2)}${last}${token.at(-1)}`)).toBeUndefined();
+    expect(await new TokenService(`${TEST_SECRET}-other`, 3600, () => now).verify(token)).toBeUndefined();
+    now += 3599_000;
+    expect(await tokens.verify(token)).toEqual({ playerId: 42 });
+    now += 1000;
+    expect(await tokens.verify(token)).toBeUndefined();
+    expect(await tokens.verify(token)).toBeUndefined();
   });
 });

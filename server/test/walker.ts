@@ -4,6 +4,7 @@
 // 4 to 100 m, a log every 10 s and the planets every 20 s from the screen's creation, "Valider" on the first
 // unvisited planet in reach.
 import type { FastifyInstance } from 'fastify';
+import { ACCURACY_LIMIT_M, POSITION_LOG_MS } from '../../shared/position_rules.js';
 import { distanceMeters, EARTH_RADIUS_M } from '../src/game/geo.js';
 import type { manualClock } from './helpers.js';
 
@@ -284,7 +285,7 @@ export async function playWalk(
   };
 
   const onFix = (fix: GpsFix) => {
-    if (fix.accuracy > 35) return;
+    if (fix.accuracy > ACCURACY_LIMIT_M) return;
     const isFirst = current === null;
     if (lastStep === null) lastStep = fix;
     else {
@@ -310,7 +311,8 @@ export async function playWalk(
   }
 
   // Created at 0: the timers start, and after the first frame the player is loaded, then location starts.
-  for (let t = 10; t <= end; t += 10) {
+  const logEvery = POSITION_LOG_MS / 1000;
+  for (let t = logEvery; t <= end; t += logEvery) {
     at(t, () => {
       const position = current;
       if (position === null) return;

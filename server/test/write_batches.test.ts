@@ -3,16 +3,22 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TokenService } from '../src/auth/tokens.js';
 import type { Db } from '../src/db/database.js';
 import { createPlayer } from '../src/db/players.js';
-import { positionLogsSince, savePositionLog } from '../src/db/position_logs.js';
-import { engines, TEST_SECRET } from './helpers.js';
+import { PositionLogWriter, WriterClosedError, type LogWriter } from '../src/db/position_log_writer.js';
+import { positionLogsSince } from '../src/db/position_logs.js';
+import { engines, testApp, TEST_SECRET } from './helpers.js';
 
 describe.each(engines)('position log batches on $name', (engine) => {
   let db: Db;
+  let logs: PositionLogWriter;
   beforeEach(async () => {
-    if (!engine.skip) db = await engine.open();
+    if (engine.skip) return;
+    db = await engine.open();
+    logs = new PositionLogWriter(db);
   });
   afterEach(async () => {
-    if (!engine.skip) await db.close();
+    if (engine.skip) return;
+    await logs.close();
+    await db.close();
   });
 
   it.skipIf(engine.skip)(
@@ -24,9 +30,7 @@ describe.each(engines)('position log batches on $name', (engine) => {
         player: i % 3 === 0 ? bob.id : alice.id,
         log: { latitude: i / 1000, longitude: -(i + 1) / 1000, accuracy: 5, stepDistance: i + 0.5 },
       }));
-      const ids = await Promise.all(
-        burst.map(({ player, log }, i) => savePositionLog(db, player, log, 1000 + i)),
-      );
+      const ids = await Promise.all(burst.map(({ player, log }, i) => logs.save(player, log, 1000 + i)));
       expect(new Set(ids).size).toBe(600);
       const stored = [
         ...(await positionLogsSince(db, alice.id, 0)),
@@ -45,29 +49,58 @@ describe.each(engines)('position log batches on $name', (engine) => {
     const alice = await createPlayer(db, 'alice', 'alice-password');
     const log = { latitude: 1, longitude: 2, accuracy: 5, stepDistance: 3 };
     const results = await Promise.allSettled([
-      savePositionLog(db, alice.id, log, 1),
-      savePositionLog(db, alice.id + 1000, log, 2),
-      savePositionLog(db, alice.id, log, 3),
+      logs.save(alice.id, log, 1),
+      logs.save(alice.id + 1000, log, 2),
+      logs.save(alice.id, log, 3),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((await positionLogsSince(db, alice.id, 0)).map((row) => row.recordedAt)).toEqual([1, 3]);
   });
+
+  it.skipIf(engine.skip)('commits on close what it was given, and refuses what comes after', async () => {
+    const alice = await createPlayer(db, 'alice', 'alice-password');
+    const log = { latitude: 1, longitude: 2, accuracy: 5, stepDistance: 3 };
+    let committed = false;
+    const given = logs.save(alice.id, log, 1).then(() => (committed = true));
+    await logs.close();
+    expect(committed).toBe(true);
+    await given;
+    await expect(logs.save(alice.id, log, 2)).rejects.toBeInstanceOf(WriterClosedError);
+    await expect(logs.sight(alice.id, log, 3)).rejects.toBeInstanceOf(WriterClosedError);
+    expect((await positionLogsSince(db, alice.id, 0)).map((row) => row.recordedAt)).toEqual([1]);
+  });
 });
 
-describe('TokenService', () => {
-  it('keeps accepting a checked token until its expiry, and never a changed one', async () => {
-    let now = Date.parse('2025-06-01T08:00:00Z');
-    const tokens = new TokenService(TEST_SECRET, 3600, () => now);
-    const token = await tokens.sign(42);
-    expect(await tokens.verify(token)).toEqual({ playerId: 42 });
-    expect(await tokens.verify(token)).toEqual({ playerId: 42 });
-    const last = token.at(-2) === 'A' ? 'B' : 'A';
-    expect(await tokens.verify(`${token.slice(0, -2)}${last}${token.at(-1)}`)).toBeUndefined();
-    expect(await new TokenService(`${TEST_SECRET}-other`, 3600, () => now).verify(token)).toBeUndefined();
-    now += 3599_000;
-    expect(await tokens.verify(token)).toEqual({ playerId: 42 });
-    now += 1000;
-    expect(await tokens.verify(token)).toBeUndefined();
-    expect(await tokens.verify(token)).toBeUndefined();
+describe('the app’s position log writer', () => {
+  it('sends the logs and the planets requests’ positions to the writer it is given, and closes it', async () => {
+    const db = await engines[0]!.open();
+    const alice = await createPlayer(db, 'alice', 'alice-password');
+    const calls: string[] = [];
+    const writer: LogWriter = {
+      save: async (playerId, log) => (calls.push(`save ${playerId} ${log.latitude}`), 41),
+      sight: async (playerId, place) => void calls.push(`sight ${playerId} ${place.latitude}`),
+      close: async () => void calls.push('close'),
+    };
+    const app = await testApp(db, { logWriter: writer });
+    const headers = { authorization: `Bearer ${await new TokenService(TEST_SECRET, 3600).sign(alice.id)}` };
+    const saved = await app.inject({
+      method: 'POST',
+      url: '/api/gps/quest/log-position/save',
+      headers,
+      payload: { latitude: 1.5, longitude: 2, accuracy: 5, stepDistance: 0 },
+    });
+    expect(saved.statusCode).toBe(201);
+    expect(saved.json()).toMatchObject({ id: 41 });
+    const planets = await app.inject({
+      method: 'POST',
+      url: '/api/gps/planet/get',
+      headers,
+      payload: { latitude: 2.5, longitude: 2 },
+    });
+    expect(planets.statusCode).toBe(200);
+    await app.close();
+    expect(calls).toEqual([`save ${alice.id} 1.5`, `sight ${alice.id} 2.5`, 'close']);
+    expect(await positionLogsSince(db, alice.id, 0)).toEqual([]);
+    await db.close();
   });
 });

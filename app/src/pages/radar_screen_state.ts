@@ -1,3 +1,4 @@
+import { ACCURACY_LIMIT_M, POSITION_LOG_MS } from '../../../shared/position_rules.js';
 import { distanceBetween } from '../geo/sphere';
 import type { Planet } from '../data/models/planet';
 import { RadarPointService } from '../data/services/radar_point_service';
@@ -11,9 +12,8 @@ import { polarOf } from './widgets/polar';
 import type { ScopeSource, ScopeView } from './widgets/scope';
 
 export const RANGES = [50.0, 150.0, 500.0] as const;
-export const ACCURACY_LIMIT_M = 35.0;
+export { ACCURACY_LIMIT_M, POSITION_LOG_MS };
 export const RADAR_REFRESH_MS = 20_000;
-export const POSITION_LOG_MS = 10_000;
 const FIRST_FIX_LIMIT_MS = 8000;
 const DISTANCE_FILTER_M = 3;
 const MESSAGE_MS = 4000;

@@ -4,7 +4,7 @@ import { MAX_PASSWORD_LENGTH } from './passwords.js';
 export const MAX_PLAYER_NAME_LENGTH = 64;
 // The shortest password a new account or a new password may have: eight, the floor common guidance sets for
 // passwords people choose, long enough that the sign-in limits outlast an online guesser.
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 
 // Control characters, and halves of surrogate pairs: those cannot be stored as UTF-8 and read back unchanged.
 // eslint-disable-next-line no-control-regex
@@ -47,13 +47,6 @@ export const ACCOUNT_PROBLEM_MESSAGES: Record<AccountProblem, string> = {
   passwordTooLong: `Le mot de passe compte au plus ${MAX_PASSWORD_LENGTH} caractères.`,
 };
 
-export class AccountRuleError extends Error {
-  constructor(readonly problem: AccountProblem) {
-    super(ACCOUNT_RULE_TEXT[problem]);
-    this.name = 'AccountRuleError';
-  }
-}
-
 export function nameProblem(name: string): AccountProblem | null {
   if (name === '') return 'nameEmpty';
   if (name !== name.trim()) return 'nameSpaces';
@@ -68,14 +61,4 @@ export function passwordProblem(password: string): AccountProblem | null {
   if ([...password].length < MIN_PASSWORD_LENGTH) return 'passwordTooShort';
   if (password.length > MAX_PASSWORD_LENGTH) return 'passwordTooLong';
   return null;
-}
-
-export function requireValidName(name: string): void {
-  const problem = nameProblem(name);
-  if (problem !== null) throw new AccountRuleError(problem);
-}
-
-export function requireValidPassword(password: string): void {
-  const problem = passwordProblem(password);
-  if (problem !== null) throw new AccountRuleError(problem);
 }

@@ -4,7 +4,7 @@ import { createHmac } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import { TOKEN_ISSUER } from './tokens.js';
 
-export const OPERATOR_AUDIENCE = 'orbalune-operator';
+const OPERATOR_AUDIENCE = 'orbalune-operator';
 const OPERATOR_TTL_S = 12 * 3600;
 const ALGORITHM = 'HS256';
 

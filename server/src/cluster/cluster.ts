@@ -6,12 +6,8 @@ import cluster, { type Worker } from 'node:cluster';
 import { buildApp, type AppOptions } from '../app.js';
 import type { Config } from '../config.js';
 import { connectDatabase, databaseTarget, type Db } from '../db/database.js';
-import {
-  savePositionLog,
-  saveSighting,
-  writePositionLogsThrough,
-  type PositionLog,
-} from '../db/position_logs.js';
+import { PositionLogWriter, type LogWriter } from '../db/position_log_writer.js';
+import type { PositionLog } from '../db/position_logs.js';
 import type { Place } from '../game/movement.js';
 import { startUpkeep } from '../jobs.js';
 import { limitCalls, PostgresLimitStore, PrimaryLimitStore } from '../limits/shared_stores.js';
@@ -36,6 +32,7 @@ export interface PrimaryOptions {
 export function runPrimary({ config, db, writeLock, onListening, log }: PrimaryOptions): void {
   const sqlite = db.engine === 'sqlite';
   const store = new MemoryLimitStore();
+  const logs = new PositionLogWriter(db);
   const upkeep = startUpkeep(db, config, Date.now, (message, error) => log(`${message}: ${error.message}`));
   void upkeep.runDue();
   const handlers: Record<string, Handler> = sqlite
@@ -43,9 +40,9 @@ export function runPrimary({ config, db, writeLock, onListening, log }: PrimaryO
         'lock.acquire': (workerId: number) => writeLock.grant(workerId),
         limits: limitCalls(store),
         'log.save': (_: number, playerId: number, log: PositionLog, at: number) =>
-          savePositionLog(db, playerId, log, at),
+          logs.save(playerId, log, at),
         'log.sight': (_: number, playerId: number, place: Place, at: number) =>
-          saveSighting(db, playerId, place, at),
+          logs.sight(playerId, place, at),
       }
     : {};
   const notes: Record<string, NoteHandler> = sqlite
@@ -94,6 +91,7 @@ export function runPrimary({ config, db, writeLock, onListening, log }: PrimaryO
     finishing = true;
     upkeep.stop();
     try {
+      await logs.close();
       await db.close();
     } catch (error) {
       log(`closing the database failed: ${(error as Error).message}`);
@@ -129,18 +127,23 @@ export async function workerApp(config: Config, options: Omit<AppOptions, 'confi
   const sqlite = 'file' in target;
   // The primary brought the schema up to date before starting any worker.
   const db = connectDatabase(sqlite ? { ...target, writeLock: new PrimaryWriteLock(primary) } : target);
-  if (sqlite) {
-    writePositionLogsThrough(db, {
-      save: (playerId, log, at) => primary.call<number>('log.save', playerId, log, at),
-      sight: (playerId, place, at) => primary.call<void>('log.sight', playerId, place, at),
-    });
-  }
   const app = await buildApp({
     ...options,
     config,
     db,
+    ...(sqlite ? { logWriter: logsThrough(primary) } : {}),
     upkeep: false,
     limitStore: sqlite ? new PrimaryLimitStore(primary) : new PostgresLimitStore(db),
   });
   return { app, db };
+}
+
+/** A worker's logs and sightings, committed by the primary in its batches. */
+function logsThrough(primary: PrimaryChannel): LogWriter {
+  return {
+    save: (playerId, log, at) => primary.call<number>('log.save', playerId, log, at),
+    sight: (playerId, place, at) => primary.call<void>('log.sight', playerId, place, at),
+    // The primary commits every call it answers; the app answers none after it closes.
+    close: async () => {},
+  };
 }

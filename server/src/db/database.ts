@@ -17,6 +17,7 @@ import {
 import pg from 'pg';
 import { migrationProvider } from './migrations.js';
 import type { Engine, Schema } from './schema.js';
+import { Statements } from './statements.js';
 import type { WriteLock } from './write_lock.js';
 
 export type { Engine } from './schema.js';
@@ -25,17 +26,23 @@ export type { Engine } from './schema.js';
 export interface Executor {
   readonly kysely: Kysely<Schema>;
   readonly engine: Engine;
+  /** Built once for this database, shared by its transactions. */
+  readonly statements: Statements;
 }
 
 export interface Db extends Executor {
   close(): Promise<void>;
+  /** Told of the planets this process writes, once committed: its planet feeds, so its answers include them. */
+  readonly planetWatchers: Set<(ids: readonly number[]) => Promise<void>>;
   /** PostgreSQL's address, for connections of their own (the planet feed listens on one). */
   readonly url?: string;
 }
 
 /** Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws. */
 export function transaction<T>(db: Executor, work: (tx: Executor) => Promise<T>): Promise<T> {
-  return db.kysely.transaction().execute((trx) => work({ kysely: trx, engine: db.engine }));
+  return db.kysely
+    .transaction()
+    .execute((trx) => work({ kysely: trx, engine: db.engine, statements: db.statements }));
 }
 
 export type DatabaseTarget =
@@ -44,7 +51,7 @@ export type DatabaseTarget =
   | { file: string; busyTimeoutMs?: number; writeLock?: WriteLock };
 
 /** How long an SQLite write waits for another connection's lock; the wait blocks the process, so it stays short. */
-export const BUSY_TIMEOUT_MS = 2000;
+const BUSY_TIMEOUT_MS = 2000;
 
 const INT8_OID = 20;
 
@@ -80,6 +87,9 @@ function cachingStatements(database: SQLite.Database): SqliteDatabase {
  * between the server's own processes.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  /** Connections inside a transaction that already holds the write lock. */
+  readonly #inTransaction = new WeakSet<DatabaseConnection>();
+
   constructor(
     settings: SqliteDialectConfig,
     private readonly writeLock: WriteLock | undefined,
@@ -90,6 +100,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
     const connection = await super.acquireConnection();
     const lock = this.writeLock;
     if (lock === undefined) return connection;
+    const inTransaction = this.#inTransaction;
     return {
       async executeQuery(query) {
         if (!WRITES.has(query.query.kind) || inTransaction.has(connection))
@@ -110,7 +121,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
     await this.writeLock?.acquire();
     try {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-      inTransaction.add(connection);
+      this.#inTransaction.add(connection);
     } catch (error) {
       this.writeLock?.release();
       throw error;
@@ -128,7 +139,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
       await connection.executeQuery(CompiledQuery.raw(how));
     } finally {
       // A failed commit leaves SQLite's transaction open only when it can be retried; none here is.
-      inTransaction.delete(connection);
+      this.#inTransaction.delete(connection);
       this.writeLock?.release();
     }
   }
@@ -142,7 +153,6 @@ const WRITES = new Set([
   'RawNode',
 ]);
 const UNWRAPPED = Symbol('unwrapped');
-const inTransaction = new WeakSet<DatabaseConnection>();
 const unwrap = (connection: DatabaseConnection): DatabaseConnection =>
   (connection as { [UNWRAPPED]?: DatabaseConnection })[UNWRAPPED] ?? connection;
 
@@ -200,7 +210,14 @@ export function connectDatabase(target: DatabaseTarget): Db {
     'url' in target
       ? openPostgres(target.url)
       : openSqlite(target.file, target.busyTimeoutMs, target.writeLock);
-  return { kysely, engine, close: () => kysely.destroy(), ...('url' in target ? { url: target.url } : {}) };
+  return {
+    kysely,
+    engine,
+    statements: new Statements(),
+    planetWatchers: new Set(),
+    close: () => kysely.destroy(),
+    ...('url' in target ? { url: target.url } : {}),
+  };
 }
 
 /** Opens the database and brings its schema up to date. */

@@ -39,7 +39,7 @@ async function partitionDays(db: QueryExecutorProvider): Promise<Map<number, str
  * Creates the given days' partitions that are missing. Rows the default partition took for such a day move
  * into it in the same transaction, since a day cannot be attached while the default holds some of its rows.
  */
-export async function createDays(db: Kysely<Schema>, days: Iterable<number>): Promise<void> {
+async function createDays(db: Kysely<Schema>, days: Iterable<number>): Promise<void> {
   await db.transaction().execute((trx) => createDaysIn(trx, days));
 }
 

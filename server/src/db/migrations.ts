@@ -159,7 +159,7 @@ const sessions: Migration = {
 };
 
 /** How many changes SQLite keeps; a process further behind reads every planet again. */
-export const PLANET_CHANGES_KEPT = 100_000;
+const PLANET_CHANGES_KEPT = 100_000;
 
 /**
  * Every write to `planets`, whoever makes it (this server, the CLI beside it, another process, plain SQL), is

@@ -1,8 +1,9 @@
 // Players' movement state, one row each, read and written inside the transactions that change it.
-import type { CompiledQuery, Selectable, Updateable } from 'kysely';
+import type { Selectable, Updateable } from 'kysely';
 import { NO_MOVEMENT, type Movement } from '../game/movement.js';
 import type { Executor } from './database.js';
 import type { MovementsTable } from './schema.js';
+import { placeholderRows, rowValues, withParameters } from './statements.js';
 
 type Row = Selectable<MovementsTable>;
 type Columns = Required<Omit<Updateable<MovementsTable>, 'player_id'>>;
@@ -87,42 +88,32 @@ export async function lockMovement(tx: Executor, playerId: number): Promise<Move
   return row && toMovement(row);
 }
 
-// One statement per batch, built once per engine and row count and rerun with the rows' values.
-const writes = new Map<string, CompiledQuery>();
+type WrittenRow = Columns & { player_id: number };
+const UPDATED = Object.keys(toColumns(NO_MOVEMENT)) as Array<keyof Columns>;
+const WRITTEN: ReadonlyArray<keyof WrittenRow> = ['player_id', ...UPDATED];
 
-function writeQuery(tx: Executor, count: number): CompiledQuery {
-  const key = `${tx.engine}:${count}`;
-  let query = writes.get(key);
-  if (query === undefined) {
-    const placeholder = { player_id: 0, ...toColumns(NO_MOVEMENT) };
-    const columns = Object.keys(toColumns(NO_MOVEMENT)) as Array<keyof Columns>;
-    query = tx.kysely
-      .insertInto('movements')
-      .values(Array.from({ length: count }, () => placeholder))
-      .onConflict((oc) =>
-        oc
-          .column('player_id')
-          .doUpdateSet((eb) =>
-            Object.fromEntries(columns.map((column) => [column, eb.ref(`excluded.${column}`)])),
-          ),
-      )
-      .compile();
-    writes.set(key, query);
-  }
-  return query;
-}
-
-/** Stores these players' movements, already locked by `lockMovements`. */
+/** Stores these players' movements, already locked by `lockMovements`, in one statement. */
 export async function writeMovements(
   tx: Executor,
   movements: ReadonlyArray<readonly [playerId: number, movement: Movement]>,
 ): Promise<void> {
   if (movements.length === 0) return;
-  const parameters = movements.flatMap(([playerId, movement]) => [
-    playerId,
-    ...Object.values(toColumns(movement)),
-  ]);
-  await tx.kysely.executeQuery({ ...writeQuery(tx, movements.length), parameters });
+  const count = movements.length;
+  const statement = tx.statements.get(`movements.write:${count}`, () =>
+    tx.kysely
+      .insertInto('movements')
+      .values(placeholderRows(WRITTEN, count))
+      .onConflict((oc) =>
+        oc
+          .column('player_id')
+          .doUpdateSet((eb) =>
+            Object.fromEntries(UPDATED.map((column) => [column, eb.ref(`excluded.${column}`)])),
+          ),
+      )
+      .compile(),
+  );
+  const rows = movements.map(([playerId, movement]) => ({ player_id: playerId, ...toColumns(movement) }));
+  await tx.kysely.executeQuery(withParameters(statement, rowValues(WRITTEN, rows)));
 }
 
 export function writeMovement(tx: Executor, playerId: number, movement: Movement): Promise<void> {

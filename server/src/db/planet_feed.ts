@@ -5,7 +5,7 @@
 // SQLite: one writer at a time, so the change table's versions follow commit order without a gap; polled.
 import pg from 'pg';
 import { PlanetIndex } from '../game/planet_index.js';
-import type { Db, Executor } from './database.js';
+import type { Db } from './database.js';
 import type { Planet } from './planets.js';
 import { planetColumns } from './schema.js';
 
@@ -24,13 +24,9 @@ const RECONNECT_MS = 1000;
 /** Planet ids are PostgreSQL integers. */
 const MAX_ID = 2 ** 31 - 1;
 
-// The feeds reading each database, so this process's own writes reach its index before their answer leaves.
-const attached = new WeakMap<object, Set<PlanetFeed>>();
-
 /** Tells this process's feeds on `db` that these planets were just written (after the commit). */
-export async function planetsWritten(db: Executor, ids: readonly number[]): Promise<void> {
-  const feeds = attached.get(db.kysely);
-  if (feeds) await Promise.all([...feeds].map((feed) => feed.changed(ids)));
+export async function planetsWritten(db: Db, ids: readonly number[]): Promise<void> {
+  await Promise.all([...db.planetWatchers].map((changed) => changed(ids)));
 }
 
 export class PlanetFeed {
@@ -59,9 +55,7 @@ export class PlanetFeed {
       await feed.close();
       throw error;
     }
-    let feeds = attached.get(db.kysely);
-    if (feeds === undefined) attached.set(db.kysely, (feeds = new Set()));
-    feeds.add(feed);
+    db.planetWatchers.add(feed.#changed);
     feed.#timer = setInterval(() => {
       // Without its listener, PostgreSQL's feed waits for the reconnection, which reads everything again.
       if (db.engine === 'postgres' && feed.#listener === undefined) return;
@@ -76,20 +70,15 @@ export class PlanetFeed {
   }
 
   /** Applies these planets' current rows (and any other change seen meanwhile); resolves once applied. */
-  changed(ids: readonly number[]): Promise<void> {
+  readonly #changed = (ids: readonly number[]): Promise<void> => {
     for (const id of ids) this.#pending.add(id);
     return this.#run().catch(() => {});
-  }
-
-  /** Resolves once every change committed before the call is in the index (tests, tools). */
-  catchUp(): Promise<void> {
-    return this.#run();
-  }
+  };
 
   async close(): Promise<void> {
     this.#closed = true;
     clearInterval(this.#timer);
-    attached.get(this.db.kysely)?.delete(this);
+    this.db.planetWatchers.delete(this.#changed);
     await this.#listener?.end().catch(() => {});
     await this.#work.catch(() => {});
   }

@@ -1,12 +1,8 @@
-import { sql, type CompiledQuery } from 'kysely';
-import {
-  ACCOUNT_RULE_TEXT,
-  MAX_PLAYER_NAME_LENGTH,
-  nameProblem,
-  passwordProblem,
-} from '../auth/account_rules.js';
+import { sql } from 'kysely';
+import { ACCOUNT_RULE_TEXT, nameProblem, passwordProblem } from '../auth/account_rules.js';
 import { IN_PROCESS, verifyDecoy, type PasswordHasher } from '../auth/passwords.js';
 import type { Db } from './database.js';
+import { withParameters } from './statements.js';
 
 export interface Player {
   id: number;
@@ -21,9 +17,7 @@ export interface SessionPlayer extends Player {
 
 export class PlayerError extends Error {}
 
-export { MAX_PLAYER_NAME_LENGTH };
-
-export function checkPlayerName(name: string): string {
+function checkPlayerName(name: string): string {
   const problem = nameProblem(name);
   if (problem !== null) throw new PlayerError(ACCOUNT_RULE_TEXT[problem]);
   return name;
@@ -96,21 +90,16 @@ export async function endSessions(db: Db, name: string): Promise<boolean> {
   return Number(result.numUpdatedRows) > 0;
 }
 
-// Every signed-in request reads its player: the query is built once per database and run with each id.
-const byIdQueries = new WeakMap<Db, CompiledQuery<SessionPlayer>>();
-
+/** Every signed-in request reads its player. */
 export async function findPlayerById(db: Db, id: number): Promise<SessionPlayer | undefined> {
-  let query = byIdQueries.get(db);
-  if (query === undefined) {
-    query = db.kysely
+  const statement = db.statements.get('players.byId', () =>
+    db.kysely
       .selectFrom('players')
       .select(['id', 'name', 'moral', 'session_version as sessionVersion'])
       .where('id', '=', 0)
-      .compile();
-    byIdQueries.set(db, query);
-  }
-  const compiled: CompiledQuery<SessionPlayer> = { ...query, parameters: [id] };
-  const { rows } = await db.kysely.executeQuery(compiled);
+      .compile(),
+  );
+  const { rows } = await db.kysely.executeQuery(withParameters(statement, [id]));
   return rows[0];
 }
 

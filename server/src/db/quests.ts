@@ -1,5 +1,5 @@
-import type { CompiledQuery } from 'kysely';
 import { transaction, type Db, type Executor } from './database.js';
+import { withParameters } from './statements.js';
 
 export interface QuestValidation {
   playerId: number;
@@ -29,23 +29,20 @@ export async function visitedPlanetIds(
   return new Set(rows.map((row) => row.planet_id));
 }
 
-// Asked with every planets request: built once per database, rerun with the player and the day.
-const visitedTodayQueries = new WeakMap<object, CompiledQuery<{ planetId: number }>>();
-
-/** Every planet the player validated on `questDay`: one lookup on (player_id, quest_day). */
+/**
+ * Every planet the player validated on `questDay`: one lookup on (player_id, quest_day), asked with every planets
+ * request.
+ */
 export async function visitedOn(db: Executor, playerId: number, questDay: string): Promise<Set<number>> {
-  let query = visitedTodayQueries.get(db.kysely);
-  if (query === undefined) {
-    query = db.kysely
+  const statement = db.statements.get('quests.visitedOn', () =>
+    db.kysely
       .selectFrom('quest_validations')
       .select('planet_id as planetId')
       .where('player_id', '=', 0)
       .where('quest_day', '=', '')
-      .compile();
-    visitedTodayQueries.set(db.kysely, query);
-  }
-  const compiled: CompiledQuery<{ planetId: number }> = { ...query, parameters: [playerId, questDay] };
-  const { rows } = await db.kysely.executeQuery(compiled);
+      .compile(),
+  );
+  const { rows } = await db.kysely.executeQuery(withParameters(statement, [playerId, questDay]));
   return new Set(rows.map((row) => row.planetId));
 }
 

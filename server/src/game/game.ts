@@ -10,7 +10,7 @@ import {
   planetsNear,
   type NearbyPlanet,
 } from '../db/planets.js';
-import { saveSighting } from '../db/position_logs.js';
+import type { LogWriter } from '../db/position_log_writer.js';
 import { addMoral, insertValidation, visitedOn, visitedPlanetIds } from '../db/quests.js';
 import { judgeValidation, NO_MOVEMENT } from './movement.js';
 import { cellKey, cellOf, cellsAround, moralGain, planetsForCell, questDay } from './rules.js';
@@ -75,6 +75,8 @@ export interface PlanetsAnswer {
 export async function planetsForPlayer(
   db: Db,
   settings: GameSettings,
+  /** Where the position asked from is counted. */
+  sightings: Pick<LogWriter, 'sight'>,
   playerId: number,
   latitude: number,
   longitude: number,
@@ -90,7 +92,7 @@ export async function planetsForPlayer(
   const [found, visited] = await Promise.all([
     near(),
     visitedOn(db, playerId, questDay(now, settings.gameTimezone)),
-    saveSighting(db, playerId, { latitude, longitude }, now).catch((error: unknown) => {
+    sightings.sight(playerId, { latitude, longitude }, now).catch((error: unknown) => {
       if (!isDatabaseUnavailable(error)) throw error;
     }),
   ]);

@@ -93,7 +93,7 @@ const strayed = (movement: Movement): Movement =>
 
 /**
  * A walk starting at `point`, or already at the planets request the app sent on opening, when the player can
- * have walked from there since: the first log leaves 10 s after the first fix.
+ * have walked from there since: the first log leaves POSITION_LOG_MS after the first fix.
  */
 function startWalk(movement: Movement, fix: Fix, point: Place, at: number): Movement {
   const position = { ...point, accuracy: fix.accuracy, since: at, seenAt: at };

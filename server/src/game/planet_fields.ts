@@ -3,7 +3,7 @@
 import { PlanetError, type NewPlanet } from '../db/planets.js';
 import { MAX_ACTIVATION_RADIUS_M, MIN_ACTIVATION_RADIUS_M } from './rules.js';
 
-export const MAX_PLANET_NAME_LENGTH = 200;
+const MAX_PLANET_NAME_LENGTH = 200;
 
 export function planetProblem(planet: NewPlanet): string | null {
   const { latitude, longitude, activationRadius, name } = planet;

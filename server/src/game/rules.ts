@@ -1,5 +1,6 @@
 // The game's rules and their constants, in one place.
 import { createHash } from 'node:crypto';
+import { ACCURACY_LIMIT_M, POSITION_LOG_MS } from '../../../shared/position_rules.js';
 
 // --- Planets near the player
 /** Planets farther than this are not sent. */
@@ -14,7 +15,7 @@ export const DEFAULT_ACTIVATION_RADIUS_M = 20;
 /**
  * Top speed on foot (27 km/h, a runner's sprint): how far a player can have got from where they were last seen.
  * A fix that needs more is stored but not believed. Someone running onto a planet is still within reach of
- * their last log, which may be 10 s old.
+ * their last log, which may be POSITION_LOG_MS old.
  */
 export const TOP_SPEED_M_PER_S = 7.5;
 /**
@@ -25,15 +26,15 @@ export const CREDIT_SPEED_M_PER_S = 4;
 /** Two fixes of one spot differ by about their declared accuracy, counted as at least this... */
 export const ACCURACY_SLACK_M = 10;
 /**
- * ...and at most this: the app itself drops fixes less accurate than 35 m. The position of a planets request
- * carries no accuracy and counts as this accurate.
+ * ...and at most ACCURACY_LIMIT_M: the app itself drops fixes less accurate than that. The position of a planets
+ * request carries no accuracy and counts as this accurate.
  */
-export const ACCURACY_LIMIT_M = 35;
+export { ACCURACY_LIMIT_M, POSITION_LOG_MS };
 /**
  * A log less than this after the last one counted is stored and answered 201 but ignored: the app logs every
- * 10 s and reads no answer, so a refusal would only lose the row, and a burst can move nobody anyway.
+ * POSITION_LOG_MS and reads no answer, so a refusal would only lose the row, and a burst can move nobody anyway.
  */
-export const MIN_LOG_GAP_MS = 5000;
+export const MIN_LOG_GAP_MS = POSITION_LOG_MS / 2;
 /** After this long without a log (app closed, no network) the walk restarts: nothing is credited for the gap. */
 export const TRAIL_BREAK_MS = 120_000;
 /** Moves shorter than this from the last credited point are GPS noise, not a walk; they count once they add up. */

@@ -33,7 +33,7 @@ type Entry =
   | { kind: 'mark'; expiresAt: number };
 
 /** Entries kept at most: past it the expired go first, then the least recently used. */
-export const MEMORY_STORE_ENTRIES = 200_000;
+const MEMORY_STORE_ENTRIES = 200_000;
 
 /** One process's store: a map with expiry, bounded so that a flood of new keys cannot grow it without end. */
 export class MemoryLimitStore implements LimitStore {

@@ -4,7 +4,7 @@ import { currentPlayer } from '../auth/guard.js';
 import type { Db } from '../db/database.js';
 import type { Planet } from '../db/planets.js';
 import type { PlanetFeed } from '../db/planet_feed.js';
-import { savePositionLog } from '../db/position_logs.js';
+import type { LogWriter } from '../db/position_log_writer.js';
 import { planetsForPlayer, validateQuest, type GameSettings } from '../game/game.js';
 import { planetsAnswerBody } from '../game/planet_index.js';
 import type { PlayerAction, PlayerLimits } from '../limits/player_limits.js';
@@ -37,6 +37,7 @@ export interface GameDeps {
   logBounds: { maxAccuracy: number; maxStepDistance: number };
   /** Every planet in memory, kept current from the database. */
   planets: PlanetFeed;
+  positionLogs: LogWriter;
 }
 
 export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }> = async (app, deps) => {
@@ -67,6 +68,7 @@ export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }>
       const answer = await planetsForPlayer(
         db,
         settings,
+        deps.positionLogs,
         playerId,
         latitude,
         longitude,
@@ -119,7 +121,7 @@ export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }>
     { onRequest: limited('positionLog'), schema: { body: positionBody(deps.logBounds) } },
     async (request, reply) => {
       // Answered only once the row is committed.
-      const id = await savePositionLog(db, currentPlayer(request).id, request.body, clock());
+      const id = await deps.positionLogs.save(currentPlayer(request).id, request.body, clock());
       return reply.code(201).send({ id, message: MESSAGES.positionSaved });
     },
   );

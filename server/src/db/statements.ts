@@ -1,0 +1,45 @@
+// Queries run with nearly every request are built once per database and rerun with each request's values: at
+// thousands of requests a second the query builder would cost more than running them.
+import type { CompiledQuery } from 'kysely';
+
+export class Statements {
+  readonly #built = new Map<string, CompiledQuery<unknown>>();
+
+  /** The statement known as `key`, built by `build` the first time it is asked for. */
+  get<R>(key: string, build: () => CompiledQuery<R>): CompiledQuery<R> {
+    let statement = this.#built.get(key) as CompiledQuery<R> | undefined;
+    if (statement === undefined) {
+      statement = build();
+      this.#built.set(key, statement);
+    }
+    return statement;
+  }
+}
+
+/** `statement` with other values; they follow its placeholders' order. */
+export function withParameters<R>(
+  statement: CompiledQuery<R>,
+  parameters: readonly unknown[],
+): CompiledQuery<R> {
+  return { ...statement, parameters };
+}
+
+/**
+ * `count` rows of placeholders for a multi-row insert built once: its columns come in `columns`' order, the
+ * order `rowValues` gives the values in.
+ */
+export function placeholderRows<C extends string>(
+  columns: readonly C[],
+  count: number,
+): Array<Record<C, number>> {
+  const row = Object.fromEntries(columns.map((column) => [column, 0])) as Record<C, number>;
+  return Array.from({ length: count }, () => row);
+}
+
+/** The rows' values for a statement built from `placeholderRows(columns, rows.length)`. */
+export function rowValues<C extends string>(
+  columns: readonly C[],
+  rows: ReadonlyArray<Readonly<Record<C, unknown>>>,
+): unknown[] {
+  return rows.flatMap((row) => columns.map((column) => row[column] ?? null));
+}
