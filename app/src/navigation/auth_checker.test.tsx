@@ -111,16 +111,22 @@ describe('AuthChecker', () => {
     );
   });
 
-  it('decides what to show without side effects; each drawing logs and, with a session, schedules one load', async () => {
+  /** A signed-in gate on fake timers, counting the player loads it starts. */
+  function gateCountingLoads() {
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
     });
     fake.secureStore.values.set(AuthService.tokenKey, 'jwt-abc');
-    let created = 0;
+    const loads = { created: 0 };
     const gate = new AuthCheckerState(() => {
-      created++;
+      loads.created++;
       return gameProviderRegistration().get();
     });
+    return { gate, loads };
+  }
+
+  it('decides what to show without side effects; each drawing logs and, with a session, schedules one load', async () => {
+    const { gate, loads } = gateCountingLoads();
     let redraws = 0;
     gate.subscribe(() => redraws++);
     expect(gate.build()).toBe('loading');
@@ -134,7 +140,7 @@ describe('AuthChecker', () => {
     expect(stateLines()).toHaveLength(2);
     expect(gate._gameStartScheduled).toBe(true);
     await vi.runAllTimersAsync();
-    expect(created).toBe(1);
+    expect(loads.created).toBe(1);
     expect(fake.log.lines.filter((l) => l === 'AUTH CHECKER : démarrage GameProvider')).toHaveLength(1);
     // The player load ends, and the gate is told once more.
     await vi.waitFor(() => expect(gate._gameFuture?.state).toBe('done'));
@@ -143,15 +149,7 @@ describe('AuthChecker', () => {
   });
 
   it('starts no player load once the gate is gone', async () => {
-    vi.useFakeTimers({
-      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
-    });
-    fake.secureStore.values.set(AuthService.tokenKey, 'jwt-abc');
-    let created = 0;
-    const gate = new AuthCheckerState(() => {
-      created++;
-      return gameProviderRegistration().get();
-    });
+    const { gate, loads } = gateCountingLoads();
     await vi.waitFor(() => expect(gate._authFuture.state).toBe('done'));
     gate.drawn();
     expect(gate._gameStartScheduled).toBe(true);
@@ -159,7 +157,7 @@ describe('AuthChecker', () => {
     // The end of the frame comes, and the gate is gone: nothing starts.
     await vi.runAllTimersAsync();
     expect(vi.getTimerCount()).toBe(0);
-    expect(created).toBe(0);
+    expect(loads.created).toBe(0);
     expect(fake.log.lines).not.toContain('AUTH CHECKER : démarrage GameProvider');
     expect(apiRequests()).toEqual([]);
   });
