@@ -118,10 +118,11 @@ describe('a request while the server stops', () => {
     socket.on('error', () => {});
     const closed = new Promise((resolve) => socket.on('close', resolve));
     // A request under way keeps its connection through the stop; the next one on it comes during the stop.
+    const underWay = new Promise((resolve) => served.app.server.once('request', resolve));
     socket.write(
       'POST /api/nothing HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{',
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await underWay;
     const closing = served.app.close();
     await new Promise((resolve) => setImmediate(resolve));
     socket.write('}GET /index.html HTTP/1.1\r\nHost: localhost\r\n\r\n');

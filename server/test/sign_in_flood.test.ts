@@ -111,7 +111,10 @@ describe('a flood of sign-ins from a thousand addresses', () => {
     };
     const flood = Promise.all(Array.from({ length: 16 }, flooder));
     try {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Measured once every flooder has had answers: the flood is under way.
+      while ([...statuses.values()].reduce((a, b) => a + b, 0) < 64) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       const latencies: number[] = [];
       for (let i = 0; i < 100; i++) {
         const started = performance.now();

@@ -174,9 +174,19 @@ describe('slow clients over HTTP', () => {
       other.socket.destroy();
       // Once some go, the address may connect again.
       for (const s of held.slice(0, 10)) s.socket.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const again = await openSlow(port, '127.0.3.1', 'GET /index.html HTTP/1.1\r\nHost: localhost\r\n\r\n');
-      await new Promise((resolve) => again.socket.once('data', resolve));
+      // The server hears of the closes a moment later: until then a new connection is still over the cap.
+      const deadline = Date.now() + 10_000;
+      let again: Slow;
+      for (;;) {
+        again = await openSlow(port, '127.0.3.1', 'GET /index.html HTTP/1.1\r\nHost: localhost\r\n\r\n');
+        await new Promise((resolve) => {
+          again.socket.once('data', resolve);
+          again.socket.once('close', resolve);
+        });
+        if (again.answer !== '' || Date.now() > deadline) break;
+        again.socket.destroy();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       expect(again.answer).toMatch(/^HTTP\/1\.1 200 /);
       again.socket.destroy();
     } finally {
