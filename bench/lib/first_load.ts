@@ -14,6 +14,11 @@ export const BUDGET_BYTES = 50 * 1024;
 /** About what one round trip of a fresh connection carries on the simulated link. */
 export const SCRIPT_BROTLI_BUDGET_BYTES = 15 * 1024;
 const RUNS = 3;
+/**
+ * A largest paint this much after the first (simulated) is the login screen drawn in a frame of its own, after
+ * the gate's loading screen; within it, the token check ended before the first frame and one paint shows both.
+ */
+const OWN_FRAME_GAP_MS = 100;
 
 export interface LighthouseFigures {
   score: number;
@@ -249,5 +254,19 @@ export function firstLoadRows(t: Table, first: FirstLoad): void {
     ttiRatio,
     '≤ 1.2× bare',
     ttiRatio <= 1.2,
+  );
+  // The runs split in two kinds whose TTI differs by about a fifth: say which kind each run was.
+  const kinds = first.runs.app.map((run, i) => ({
+    ownFrame: run.lcpMs - run.fcpMs >= OWN_FRAME_GAP_MS,
+    ratio: (run.ttiMs / first.runs.bare[i]!.ttiMs).toFixed(2),
+  }));
+  const ownFrame = kinds.filter((kind) => kind.ownFrame);
+  const listed = (list: typeof kinds) =>
+    list.length === 0 ? '–' : list.map((kind) => kind.ratio).join(' / ');
+  t.row(
+    `login screen in a frame after the loading screen (LCP ≥ FCP + ${OWN_FRAME_GAP_MS} ms), runs`,
+    `${ownFrame.length} of ${kinds.length}`,
+    `TTI ratio ${listed(ownFrame)}; in the first frame ${listed(kinds.filter((kind) => !kind.ownFrame))}`,
+    ownFrame.length / kinds.length,
   );
 }
