@@ -91,7 +91,7 @@ describe.each(engines)('three processes on $name', (engine) => {
     where = await place(engine.name);
     db = await openDatabase(where.target);
     await createPlayer(db, 'alice', PASSWORD);
-    [planet] = await addPlanets(db, [{ latitude: 46, longitude: 5, activationRadius: 20 }]);
+    planet = (await addPlanets(db, [{ latitude: 46, longitude: 5, activationRadius: 20 }]))[0]!;
     server = startServer({
       ...where.env,
       JWT_SECRET,
