@@ -117,6 +117,25 @@ describe.each(engines)('planets request positions on $name', (engine) => {
     expect(await validated.json()).toMatchObject({ moral: 10 });
   });
 
+  it.skipIf(engine.skip)('waits off every planet too while the writer is behind', async () => {
+    const [alice, bob] = [await signUp('alice'), await signUp('bob')];
+    expect((await alice.post('/api/gps/planet/get', off)).status).toBe(200);
+    // Alice's position has been held for over 250 ms: the writer is behind.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const farther = { latitude: north(PLANET.latitude, 120), longitude: PLANET.longitude };
+    const held = bob.post('/api/gps/planet/get', farther).then((answer) => {
+      events.push('answered');
+      return answer;
+    });
+    expect((await fetch(`${base}/api/me`)).status).toBe(401);
+    expect(events).toEqual([]);
+    writer.open();
+    expect((await held).status).toBe(200);
+    expect(events.indexOf(`committed ${farther.latitude.toFixed(4)}`)).toBeLessThan(
+      events.indexOf('answered'),
+    );
+  });
+
   it.skipIf(engine.skip)('judges a validation after the positions still being committed', async () => {
     const alice = await signUp('alice');
     expect((await alice.post('/api/gps/planet/get', off)).status).toBe(200);

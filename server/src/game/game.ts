@@ -71,6 +71,9 @@ export async function generatePlanetsAround(
   return wanted.length - allowed;
 }
 
+/** A position handed to the writer longer ago than this and not yet settled means the writer is behind. */
+const WRITER_LAG_MS = 250;
+
 /**
  * The positions of this process's planets requests not yet committed, per player: a validation waits for its
  * player's, so within one process it is judged after every position sent before it.
@@ -78,6 +81,9 @@ export async function generatePlanetsAround(
 export class PendingSightings {
   readonly #writer: Pick<LogWriter, 'sight'>;
   readonly #pending = new Map<number, Promise<void>>();
+  /** When each position still pending was handed in, oldest first (a monotonic clock). */
+  readonly #handedAt = new Map<number, number>();
+  #next = 0;
 
   constructor(writer: Pick<LogWriter, 'sight'>) {
     this.#writer = writer;
@@ -85,6 +91,8 @@ export class PendingSightings {
 
   /** Hands the position to the writer; resolves with the error that kept it from being stored, if any. */
   sight(playerId: number, place: Place, at: number): Promise<unknown> {
+    const key = this.#next++;
+    this.#handedAt.set(key, performance.now());
     const outcome = this.#writer.sight(playerId, place, at).then(
       () => undefined,
       (error: unknown) => error ?? new Error('sighting refused'),
@@ -94,12 +102,19 @@ export class PendingSightings {
       if (this.#pending.get(playerId) === settled) this.#pending.delete(playerId);
     });
     this.#pending.set(playerId, settled);
+    void outcome.then(() => this.#handedAt.delete(key));
     return outcome;
   }
 
   /** Resolves once every position of the player handed in so far is committed or refused. */
   settled(playerId: number): Promise<void> {
     return this.#pending.get(playerId) ?? Promise.resolve();
+  }
+
+  /** Whether the writer settles what it is given within a moment (a slow disk or database: no). */
+  keepsUp(): boolean {
+    const oldest = this.#handedAt.values().next();
+    return oldest.done === true || performance.now() - oldest.value < WRITER_LAG_MS;
   }
 }
 
@@ -151,15 +166,16 @@ export async function planetsForPlayer(
     generated = planets.length > 0;
   }
   // The position counts as where the player is, durably, before the answer leaves where it can help validate a
-  // planet: within a circle, by the reach a validation gives it. Elsewhere the answer does not wait: a validation
-  // from this process waits for it all the same (PendingSightings); one from another process that comes before
-  // it is committed is judged from the player's earlier positions, as it would be had the position never come,
-  // and one that needs it needs the player to have moved for over a second since. Nothing is credited from a
-  // position before it is stored, and one lost in a crash only leaves the earlier ones: a cheater gains nothing
-  // a request not sent would not give. While the database cannot be written the radar still gets its planets.
+  // planet: within a circle, by the reach a validation gives it. Elsewhere, while the writer keeps up, the answer
+  // does not wait: a validation from this process waits for it all the same (PendingSightings); one from another
+  // process that comes before it is committed is judged from the player's earlier positions, as it would be had
+  // the position never come, and one that needs it needs the player to have moved for over a second since.
+  // Nothing is credited from a position before it is stored, and one lost in a crash only leaves the earlier
+  // ones: a cheater gains nothing a request not sent would not give. While the database cannot be written the
+  // radar still gets its planets.
   const covers = (p: NearbyPlanet) =>
     !visited.has(p.id) && p.distance <= p.activationRadius + SIGHTING_REACH_M;
-  if (generated || planets.some(covers)) {
+  if (generated || !sightings.keepsUp() || planets.some(covers)) {
     const error = await sighted;
     if (error !== undefined && !isDatabaseUnavailable(error)) throw error;
   } else {
