@@ -184,7 +184,7 @@ describe.each(engines)('three processes on $name', (engine) => {
         }),
       );
       expect(answeringPids(server.output(), '/api/gps/planet/quest/validate').size).toBeGreaterThan(1);
-      // The answers off the planet did not wait for their positions, which are stored all the same.
+      // The positions off the planet are stored too.
       await vi.waitFor(
         async () => {
           const seen = await Promise.all(walkers.map(({ id }) => findMovement(db, id)));

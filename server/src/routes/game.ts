@@ -5,7 +5,7 @@ import type { Db } from '../db/database.js';
 import type { Planet } from '../db/planets.js';
 import type { PlanetFeed } from '../db/planet_feed.js';
 import type { LogWriter } from '../db/position_log_writer.js';
-import { PendingSightings, planetsForPlayer, validateQuest, type GameSettings } from '../game/game.js';
+import { planetsForPlayer, validateQuest, type GameSettings } from '../game/game.js';
 import { planetsAnswerBody } from '../game/planet_index.js';
 import type { PlayerAction, PlayerLimits } from '../limits/player_limits.js';
 import { MESSAGES } from './messages.js';
@@ -43,7 +43,6 @@ export interface GameDeps {
 export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }> = async (app, deps) => {
   const { db, settings, clock, limits } = deps;
   const onRequest = deps.auth;
-  const sightings = new PendingSightings(deps.positionLogs);
   // After the session is known and before the body is read: a flood costs one count per request.
   const limited = (action: PlayerAction) => [
     deps.auth,
@@ -69,7 +68,7 @@ export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }>
       const answer = await planetsForPlayer(
         db,
         settings,
-        sightings,
+        deps.positionLogs,
         playerId,
         latitude,
         longitude,
@@ -80,7 +79,6 @@ export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }>
           return taken;
         },
         deps.planets,
-        (error) => request.log.warn({ err: error }, 'position of a planets request not stored'),
       );
       if (answer.limited) return tooMany(reply, retryAfterMs);
       // Each planet's bytes are serialised once; the same bytes as planetAnswer's objects would give. A string
@@ -98,7 +96,6 @@ export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }>
       const result = await validateQuest(
         db,
         settings,
-        sightings,
         currentPlayer(request).id,
         planetId,
         distance,
