@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TokenService } from '../src/auth/tokens.js';
 import { openDatabase, type Db, type DatabaseTarget } from '../src/db/database.js';
+import { findMovement } from '../src/db/movements.js';
 import { addPlanets, type Planet } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
 import { claimRun } from '../src/db/scheduled_runs.js';
@@ -83,12 +84,14 @@ describe.each(engines)('three processes on $name', (engine) => {
   let db: Db;
   let server: ServerProcess;
   let base: string;
+  let planet: Planet;
 
   beforeAll(async () => {
     if (engine.skip) return;
     where = await place(engine.name);
     db = await openDatabase(where.target);
     await createPlayer(db, 'alice', PASSWORD);
+    planet = (await addPlanets(db, [{ latitude: 46, longitude: 5, activationRadius: 20 }]))[0]!;
     server = startServer({
       ...where.env,
       JWT_SECRET,
@@ -154,6 +157,43 @@ describe.each(engines)('three processes on $name', (engine) => {
       .executeTakeFirstOrThrow();
     expect(Number(stored.n)).toBe(30);
   });
+
+  it.skipIf(engine.skip)(
+    'store a planets request’s position before a validation on another process needs it',
+    async () => {
+      const walkers = await Promise.all(
+        Array.from({ length: 12 }, async (_, i) => {
+          const { id } = await createPlayer(db, `walker-${i}`, PASSWORD);
+          return { id, onPlanet: i % 2 === 0, auth: { authorization: `Bearer ${await tokens.sign(id)}` } };
+        }),
+      );
+      const on = { latitude: planet.latitude, longitude: planet.longitude };
+      const off = { latitude: planet.latitude + 0.002, longitude: planet.longitude };
+      await Promise.all(
+        walkers.map(async ({ onPlanet, auth }) => {
+          const planets = await send(base, '/api/gps/planet/get', onPlanet ? on : off, auth);
+          expect(planets.status).toBe(200);
+          if (!onPlanet) return;
+          const validated = await send(
+            base,
+            '/api/gps/planet/quest/validate',
+            { planetId: planet.id, distance: 0 },
+            auth,
+          );
+          expect(validated).toEqual({ status: 200, body: expect.objectContaining({ moral: 10 }) });
+        }),
+      );
+      expect(answeringPids(server.output(), '/api/gps/planet/quest/validate').size).toBeGreaterThan(1);
+      // The positions off the planet are stored too.
+      await vi.waitFor(
+        async () => {
+          const seen = await Promise.all(walkers.map(({ id }) => findMovement(db, id)));
+          expect(seen.map((movement) => movement.sighting !== null)).toEqual(walkers.map(() => true));
+        },
+        { timeout: 10_000, interval: 50 },
+      );
+    },
+  );
 });
 
 describe('three processes writing to one SQLite file', () => {
