@@ -9,7 +9,7 @@ import { planetsForPlayer, validateQuest, type GameSettings } from '../game/game
 import { planetsAnswerBody } from '../game/planet_index.js';
 import type { PlayerAction, PlayerLimits } from '../limits/player_limits.js';
 import { MESSAGES } from './messages.js';
-// A 429 the app takes in its stride: it keeps the planets it had, and its next log goes 10 s later anyway.
+// A 429 the app takes in its stride: it keeps the planets it had, and its next log goes one log interval (POSITION_LOG_MS) later anyway.
 import { tooMany } from './refusals.js';
 import { planetsBody, planetsReply, positionBody, validateBody } from './schemas.js';
 
