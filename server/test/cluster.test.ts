@@ -2,17 +2,14 @@
 // committed without SQLite's busy errors, a worker that dies replaced, a stop that loses nothing acknowledged,
 // and the work that must happen once done once.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TokenService } from '../src/auth/tokens.js';
-import { openDatabase, type Db, type DatabaseTarget } from '../src/db/database.js';
+import { openDatabase, type Db } from '../src/db/database.js';
 import { findMovement } from '../src/db/movements.js';
 import { addPlanets, type Planet } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
 import { claimRun } from '../src/db/scheduled_runs.js';
-import { createTestDatabase, engines } from './helpers.js';
+import { engines, serverDatabase, type ServerDatabase } from './helpers.js';
 import { crash, startServer, type ServerProcess } from './server_process.js';
 
 const JWT_SECRET = randomBytes(32).toString('base64url');
@@ -20,31 +17,6 @@ const tokens = new TokenService(JWT_SECRET, 3600);
 const PASSWORD = 'owner-Password-1';
 // Real processes starting and stopping on a machine the rest of the suite keeps busy.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-
-interface Place {
-  env: Record<string, string>;
-  target: DatabaseTarget;
-  remove(): Promise<void>;
-}
-
-async function place(engine: 'sqlite' | 'postgres'): Promise<Place> {
-  const dir = mkdtempSync(join(tmpdir(), 'orbalune-cluster-'));
-  if (engine === 'sqlite')
-    return {
-      env: { DATA_DIR: dir },
-      target: { file: join(dir, 'orbalune.sqlite') },
-      remove: async () => rmSync(dir, { recursive: true, force: true }),
-    };
-  const database = await createTestDatabase('cluster');
-  return {
-    env: { DATA_DIR: dir, DATABASE_URL: database.url },
-    target: { url: database.url },
-    remove: async () => {
-      await database.drop();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** A request on a connection of its own, so that the primary hands each to the next worker. */
 async function send(base: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
@@ -80,7 +52,7 @@ async function until(check: () => boolean, what: string, ms = 15_000): Promise<v
 }
 
 describe.each(engines)('three processes on $name', (engine) => {
-  let where: Place;
+  let where: ServerDatabase;
   let db: Db;
   let server: ServerProcess;
   let base: string;
@@ -88,7 +60,7 @@ describe.each(engines)('three processes on $name', (engine) => {
 
   beforeAll(async () => {
     if (engine.skip) return;
-    where = await place(engine.name);
+    where = await serverDatabase(engine.name, 'cluster');
     db = await openDatabase(where.target);
     await createPlayer(db, 'alice', PASSWORD);
     planet = (await addPlanets(db, [{ latitude: 46, longitude: 5, activationRadius: 20 }]))[0]!;
@@ -197,13 +169,13 @@ describe.each(engines)('three processes on $name', (engine) => {
 });
 
 describe('three processes writing to one SQLite file', () => {
-  let where: Place;
+  let where: ServerDatabase;
   let db: Db;
   let server: ServerProcess;
   let base: string;
 
   beforeAll(async () => {
-    where = await place('sqlite');
+    where = await serverDatabase('sqlite', 'cluster');
     db = await openDatabase(where.target);
     await createPlayer(db, 'first', PASSWORD);
     server = startServer({
@@ -280,7 +252,7 @@ describe('three processes writing to one SQLite file', () => {
 });
 
 describe.each(engines)('workers coming and going on $name', (engine) => {
-  let where: Place;
+  let where: ServerDatabase;
   let server: ServerProcess | undefined;
   afterEach(async () => {
     if (server) await crash(server);
@@ -299,7 +271,7 @@ describe.each(engines)('workers coming and going on $name', (engine) => {
     });
 
   it.skipIf(engine.skip)('replace a worker that dies, and say so', async () => {
-    where = await place(engine.name);
+    where = await serverDatabase(engine.name, 'cluster');
     server = start();
     const base = await server.url;
     const running = server;
@@ -314,7 +286,7 @@ describe.each(engines)('workers coming and going on $name', (engine) => {
   });
 
   it.skipIf(engine.skip)('stop on SIGTERM once every acknowledged log is stored', async () => {
-    where = await place(engine.name);
+    where = await serverDatabase(engine.name, 'cluster');
     const db = await openDatabase(where.target);
     const player = await createPlayer(db, 'walker', PASSWORD);
     const token = await tokens.sign(player.id);
@@ -358,7 +330,7 @@ describe.each(engines)('workers coming and going on $name', (engine) => {
   it.skipIf(engine.skip)(
     'create the demo player once when two servers start together on an empty database',
     async () => {
-      where = await place(engine.name);
+      where = await serverDatabase(engine.name, 'cluster');
       // Migrated first: what is raced here is the demo player, not the schema.
       await (await openDatabase(where.target)).close();
       const both = [start(), start()];
@@ -380,7 +352,7 @@ describe.each(engines)('the hourly upkeep on $name', (engine) => {
   it.skipIf(engine.skip)(
     'is claimed by one of many processes asking at once, and again an hour later',
     async () => {
-      const shared = await place(engine.name);
+      const shared = await serverDatabase(engine.name, 'cluster');
       const handles = [await openDatabase(shared.target)];
       for (let i = 0; i < 4; i++) handles.push(await openDatabase(shared.target));
       try {

@@ -13,9 +13,10 @@ import { openDatabase, type Db } from '../src/db/database.js';
 import { addPlanet, addPlanets, type Planet } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
 import {
-  createTestDatabase,
   NO_REQUEST_LIMITS,
   saveLog,
+  serverDatabase,
+  type ServerDatabase,
   testApp,
   testConfig,
   TEST_SECRET,
@@ -27,34 +28,6 @@ const JWT_SECRET = randomBytes(32).toString('base64url');
 const tokens = new TokenService(JWT_SECRET, 3600);
 const pgUrl = process.env.TEST_DATABASE_URL;
 const UNAVAILABLE = { message: 'Serveur indisponible. Réessayez plus tard.' };
-
-interface Target {
-  env: Record<string, string>;
-  open(): Promise<Db>;
-  remove(): Promise<void>;
-}
-
-async function sqliteTarget(): Promise<Target> {
-  const dir = mkdtempSync(join(tmpdir(), 'orbalune-faults-'));
-  return {
-    env: { DATA_DIR: dir },
-    open: () => openDatabase({ file: join(dir, 'orbalune.sqlite') }),
-    remove: async () => rmSync(dir, { recursive: true, force: true }),
-  };
-}
-
-async function postgresTarget(): Promise<Target> {
-  const dir = mkdtempSync(join(tmpdir(), 'orbalune-faults-'));
-  const database = await createTestDatabase('faults');
-  return {
-    env: { DATA_DIR: dir, DATABASE_URL: database.url },
-    open: () => openDatabase({ url: database.url }),
-    remove: async () => {
-      await database.drop();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 interface Walker {
   id: number;
@@ -110,13 +83,13 @@ async function walk(base: string, walker: Walker, acks: Acks): Promise<void> {
 }
 
 describe.each([
-  { name: 'sqlite', skip: false, target: sqliteTarget, workers: '1' },
-  { name: 'postgres', skip: !pgUrl, target: postgresTarget, workers: '1' },
+  { name: 'sqlite', skip: false, engine: 'sqlite' as const, workers: '1' },
+  { name: 'postgres', skip: !pgUrl, engine: 'postgres' as const, workers: '1' },
   // The primary and its workers all killed at once, mid-batch: the primary writes the workers' logs on SQLite.
-  { name: 'sqlite, 3 processes', skip: false, target: sqliteTarget, workers: '3' },
-  { name: 'postgres, 3 processes', skip: !pgUrl, target: postgresTarget, workers: '3' },
-])('SIGKILL during a stream on $name', ({ skip, target: makeTarget, workers: WORKERS }) => {
-  let target: Target;
+  { name: 'sqlite, 3 processes', skip: false, engine: 'sqlite' as const, workers: '3' },
+  { name: 'postgres, 3 processes', skip: !pgUrl, engine: 'postgres' as const, workers: '3' },
+])('SIGKILL during a stream on $name', ({ skip, engine, workers: WORKERS }) => {
+  let target: ServerDatabase;
   let server: ServerProcess | undefined;
   afterAll(async () => {
     if (skip) return;
@@ -127,7 +100,7 @@ describe.each([
   it.skipIf(skip)(
     'keeps every acknowledged log and validation, each validation with its moral',
     async () => {
-      target = await makeTarget();
+      target = await serverDatabase(engine, 'faults');
       // The limits outlive a restart where they are shared (PostgreSQL): lifted, as this is not about them.
       const env = {
         ...target.env,
@@ -137,7 +110,7 @@ describe.each([
         POSITION_LOGS_PER_MINUTE: '1000000',
       };
       const walkers: Walker[] = [];
-      const seed = await target.open();
+      const seed = await openDatabase(target.target);
       for (let p = 0; p < 4; p++) {
         const player = await createPlayer(seed, `walker-${p}`, `walker-password-${p}`);
         // Per walker, 400 planets within 3 m of one spot, far from the other walkers': a walker stands among
@@ -168,7 +141,7 @@ describe.each([
       }
       expect(acks.unexpected).toEqual([]);
 
-      const db = await target.open();
+      const db = await openDatabase(target.target);
       try {
         const logs = await db.kysely.selectFrom('position_logs').selectAll().execute();
         const byId = new Map(logs.map((row) => [row.id, row]));

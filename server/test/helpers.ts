@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
-import { openDatabase, type Db } from '../src/db/database.js';
+import { openDatabase, type DatabaseTarget, type Db } from '../src/db/database.js';
 import { PositionLogWriter } from '../src/db/position_log_writer.js';
 import type { PositionLog } from '../src/db/position_logs.js';
 
@@ -49,6 +49,35 @@ export async function createTestDatabase(prefix: string): Promise<{ url: string;
       await cleanup.connect();
       await cleanup.query(`DROP DATABASE ${name} WITH (FORCE)`);
       await cleanup.end();
+    },
+  };
+}
+
+/** A database a server or CLI process started by a test opens too: where it is, the settings naming it, its removal. */
+export interface ServerDatabase {
+  env: Record<string, string>;
+  target: DatabaseTarget;
+  remove(): Promise<void>;
+}
+
+export async function serverDatabase(engine: 'sqlite' | 'postgres', prefix: string): Promise<ServerDatabase> {
+  const dir = mkdtempSync(join(tmpdir(), `orbalune-${prefix}-`));
+  const removeDir = async () => rmSync(dir, { recursive: true, force: true });
+  // Empty on SQLite, so a child given the test's environment never reaches a database named there.
+  if (engine === 'sqlite') {
+    return {
+      env: { DATA_DIR: dir, DATABASE_URL: '' },
+      target: { file: join(dir, 'orbalune.sqlite') },
+      remove: removeDir,
+    };
+  }
+  const database = await createTestDatabase(prefix);
+  return {
+    env: { DATA_DIR: dir, DATABASE_URL: database.url },
+    target: { url: database.url },
+    remove: async () => {
+      await database.drop();
+      await removeDir();
     },
   };
 }

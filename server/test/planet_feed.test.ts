@@ -1,13 +1,10 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connectDatabase, openDatabase, type Db, type DatabaseTarget } from '../src/db/database.js';
+import { connectDatabase, openDatabase, type Db } from '../src/db/database.js';
 import { PlanetFeed } from '../src/db/planet_feed.js';
 import { addPlanet, addPlanets, planetsNear } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
@@ -15,7 +12,15 @@ import { recordValidation } from '../src/db/quests.js';
 import { PlanetIndex } from '../src/game/planet_index.js';
 import { questDay } from '../src/game/rules.js';
 import { planetAnswer } from '../src/routes/game.js';
-import { createTestDatabase, engines, NO_REQUEST_LIMITS, north, testApp, testConfig } from './helpers.js';
+import {
+  engines,
+  NO_REQUEST_LIMITS,
+  north,
+  serverDatabase,
+  testApp,
+  testConfig,
+  type ServerDatabase,
+} from './helpers.js';
 import { serverDir } from './server_process.js';
 
 const run = promisify(execFile);
@@ -33,9 +38,7 @@ async function eventually(check: () => Promise<boolean>, what: string): Promise<
 }
 
 describe.each(engines)('the planet index on $name', (engine) => {
-  let target: DatabaseTarget;
-  let env: Record<string, string>;
-  let cleanup: () => Promise<void>;
+  let where: ServerDatabase;
   let db: Db;
   let other: Db;
   let app: FastifyInstance;
@@ -43,20 +46,10 @@ describe.each(engines)('the planet index on $name', (engine) => {
 
   beforeEach(async () => {
     if (engine.skip) return;
-    if (engine.name === 'sqlite') {
-      const dir = mkdtempSync(join(tmpdir(), 'orbalune-feed-'));
-      target = { file: join(dir, 'orbalune.sqlite') };
-      env = { DATA_DIR: dir, DATABASE_URL: '' };
-      cleanup = async () => rmSync(dir, { recursive: true, force: true });
-    } else {
-      const database = await createTestDatabase('feed');
-      target = { url: database.url };
-      env = { DATABASE_URL: database.url };
-      cleanup = database.drop;
-    }
-    db = await openDatabase(target);
+    where = await serverDatabase(engine.name, 'feed');
+    db = await openDatabase(where.target);
     // Another connection, as another process or an operator's SQL session would hold.
-    other = connectDatabase(target);
+    other = connectDatabase(where.target);
     await createPlayer(db, 'alice', PASSWORD);
     app = await testApp(db, { config: testConfig(NO_REQUEST_LIMITS) });
     const login = await app.inject({
@@ -71,7 +64,7 @@ describe.each(engines)('the planet index on $name', (engine) => {
     await app.close();
     await other.close();
     await db.close();
-    await cleanup();
+    await where.remove();
   });
 
   const planets = async (at = HERE) => {
@@ -140,7 +133,7 @@ describe.each(engines)('the planet index on $name', (engine) => {
           '--lon',
           String(HERE.longitude),
         ],
-        { cwd: serverDir, env: { ...process.env, ...env } },
+        { cwd: serverDir, env: { ...process.env, ...where.env } },
       );
       const id = Number(/#(\d+)/.exec(stdout)?.[1] ?? /(\d+)/.exec(stdout)?.[1]);
       expect(id).toBeGreaterThan(0);
@@ -191,7 +184,7 @@ describe.each(engines)('the planet index on $name', (engine) => {
     async () => {
       const feed = await PlanetFeed.start(db);
       try {
-        const admin = new pg.Client({ connectionString: env.DATABASE_URL });
+        const admin = new pg.Client({ connectionString: where.env.DATABASE_URL });
         await admin.connect();
         const listeners = async () =>
           (

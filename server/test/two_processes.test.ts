@@ -1,9 +1,6 @@
 // Two server processes on one database: a player's movement is locked while it changes, so whatever process a
 // log or a validation reaches, the walk is credited once, never twice and never lost.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenService } from '../src/auth/tokens.js';
 import { openDatabase, transaction, type Db } from '../src/db/database.js';
@@ -11,7 +8,7 @@ import { findMovement, lockMovements, writeMovement } from '../src/db/movements.
 import { addPlanets } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
 import { NO_MOVEMENT } from '../src/game/movement.js';
-import { createTestDatabase, north } from './helpers.js';
+import { north, serverDatabase } from './helpers.js';
 import { crash, startServer, type ServerProcess } from './server_process.js';
 
 const JWT_SECRET = randomBytes(32).toString('base64url');
@@ -21,8 +18,8 @@ const SPOT = { latitude: 47.2, longitude: -1.55 };
 const ROUNDS = 6;
 
 describe.each([
-  { name: 'sqlite', skip: false },
-  { name: 'postgres', skip: !pgUrl },
+  { name: 'sqlite' as const, skip: false },
+  { name: 'postgres' as const, skip: !pgUrl },
 ])('two processes on $name', ({ name, skip }) => {
   let db: Db;
   let servers: ServerProcess[] = [];
@@ -31,23 +28,13 @@ describe.each([
 
   beforeAll(async () => {
     if (skip) return;
-    const dir = mkdtempSync(join(tmpdir(), 'orbalune-two-'));
-    let env: Record<string, string> = { DATA_DIR: dir };
-    if (name === 'postgres') {
-      const database = await createTestDatabase('two');
-      env = { ...env, DATABASE_URL: database.url };
-      cleanup = async () => {
-        await database.drop();
-        rmSync(dir, { recursive: true, force: true });
-      };
-    } else cleanup = async () => rmSync(dir, { recursive: true, force: true });
-    db = await openDatabase(
-      env.DATABASE_URL ? { url: env.DATABASE_URL } : { file: join(dir, 'orbalune.sqlite') },
-    );
+    const where = await serverDatabase(name, 'two');
+    cleanup = where.remove;
+    db = await openDatabase(where.target);
     // With a player already there, neither process creates the demo player: both would, at the same time.
     await createPlayer(db, 'first', 'first-password');
     servers = [0, 1].map(() =>
-      startServer({ ...env, JWT_SECRET, PLANETS_AUTOGEN: 'false', LOG_LEVEL: 'warn' }),
+      startServer({ ...where.env, JWT_SECRET, PLANETS_AUTOGEN: 'false', LOG_LEVEL: 'warn' }),
     );
     bases = await Promise.all(servers.map((server) => server.url));
   });
