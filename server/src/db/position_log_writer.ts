@@ -1,7 +1,7 @@
 // Position logs and the positions of planets requests, committed in batches: logs that arrive together share
 // one transaction, so a busy server pays one durable commit (one disk flush on SQLite) per batch instead of one
 // per log. None is acknowledged before its batch is committed.
-import type { CompiledQuery, Insertable } from 'kysely';
+import type { Insertable } from 'kysely';
 import { afterLog, afterSighting, NO_MOVEMENT, type Place } from '../game/movement.js';
 import { transaction, type Db, type Executor } from './database.js';
 import { lockMovements, writeMovements } from './movements.js';
@@ -60,8 +60,6 @@ export class PositionLogWriter implements LogWriter {
   /** The commits under way, from the first batch waiting until the queue is empty. */
   #draining: Promise<void> | null = null;
   #closed = false;
-  /** One insert per row count (BATCH_LIMIT at most), built once: PostgreSQL would pay a round trip per row. */
-  readonly #inserts = new Map<number, CompiledQuery<{ id: number }>>();
 
   constructor(db: Db) {
     this.#db = db;
@@ -161,15 +159,14 @@ export class PositionLogWriter implements LogWriter {
   /** Stores the rows; returns their ids in the same order. */
   async #insert(tx: Executor, rows: readonly LogRow[]): Promise<number[]> {
     if (rows.length === 0) return [];
-    let statement = this.#inserts.get(rows.length);
-    if (statement === undefined) {
-      statement = tx.kysely
+    // One insert per row count (BATCH_LIMIT at most), built once: PostgreSQL would pay a round trip per row.
+    const statement = tx.statements.get(`position_logs.insert:${rows.length}`, () =>
+      tx.kysely
         .insertInto('position_logs')
         .values(placeholderRows(INSERTED, rows.length))
         .returning('id')
-        .compile();
-      this.#inserts.set(rows.length, statement);
-    }
+        .compile(),
+    );
     const { rows: inserted } = await tx.kysely.executeQuery(
       withParameters(statement, rowValues(INSERTED, rows)),
     );
