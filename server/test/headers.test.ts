@@ -10,6 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { brotliCompressSync } from 'node:zlib';
 import { delimiter, join } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
@@ -76,6 +77,73 @@ describe('headers over HTTP', () => {
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
     expect(response.headers.get('permissions-policy')).toMatch(/(^|, )geolocation=\(self\)(,|$)/);
+  });
+});
+
+describe('headers of a script by what it is fetched as', () => {
+  let served: ServedApp;
+  beforeAll(async () => {
+    served = await serveAppFiles({
+      'index.html': '<!doctype html><title>Orbalune</title>',
+      '.env': 'API_BASE_URL=https://api.example.org/\n',
+      'assets/index-abc.js': 'export const page = 1;\n',
+      'assets/index-abc.js.br': brotliCompressSync('export const page = 1;\n'),
+      'assets/log_worker-abc.js': 'self.onmessage = () => {};\n',
+      'sw.js': 'self.addEventListener("fetch", () => {});\n',
+    });
+  });
+  afterAll(() => served.close());
+
+  const PAGE_ONLY = ['content-security-policy', 'x-frame-options', 'permissions-policy'];
+
+  it.each([
+    // A page's script runs under the page's policy: only what a script response itself is read for.
+    ['/assets/index-abc.js', 'script', 'br', 'light'],
+    ['/assets/index-abc.js', 'script', 'identity', 'light'],
+    // A worker's policy is its own script's answer: the whole set.
+    ['/assets/log_worker-abc.js', 'worker', 'identity', 'full'],
+    ['/assets/index-abc.js', 'worker', 'br', 'full'],
+    ['/sw.js', 'serviceworker', 'identity', 'full'],
+    ['/assets/index-abc.js', 'sharedworker', 'identity', 'full'],
+    // A cache filling itself, or a client that says nothing.
+    ['/assets/index-abc.js', 'empty', 'identity', 'full'],
+    ['/assets/index-abc.js', undefined, 'identity', 'full'],
+    // The header cannot take the policy off the page, nor off an error.
+    ['/', 'script', 'identity', 'full'],
+    ['/index.html', 'script', 'br', 'full'],
+    ['/missing.js', 'script', 'identity', 'full'],
+    ['/api/me', 'script', 'identity', 'full'],
+  ])('%s fetched as %s (%s): %s', async (path, dest, encoding, set) => {
+    const response = await fetch(served.base + path, {
+      headers: { 'accept-encoding': encoding, ...(dest === undefined ? {} : { 'sec-fetch-dest': dest }) },
+    });
+    await response.arrayBuffer();
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    for (const name of PAGE_ONLY) expect(response.headers.has(name), name).toBe(set === 'full');
+    if (set === 'full') {
+      expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
+      expect(response.headers.get('content-security-policy')).toContain(
+        "connect-src 'self' https://api.example.org",
+      );
+    }
+    if (response.headers.get('content-type')?.includes('javascript'))
+      expect(response.headers.get('vary')).toMatch(/(^|, )Sec-Fetch-Dest(,|$)/);
+  });
+
+  it("sends a page's script without the page's policy bytes", async () => {
+    const size = async (dest: string) => {
+      const response = await fetch(`${served.base}/assets/index-abc.js`, {
+        headers: { 'accept-encoding': 'br', 'sec-fetch-dest': dest },
+      });
+      await response.arrayBuffer();
+      return [...response.headers].reduce(
+        (bytes, [name, value]) => bytes + name.length + value.length + 4,
+        0,
+      );
+    };
+    const [page, worker] = [await size('script'), await size('worker')];
+    expect(worker - page).toBeGreaterThan(400);
   });
 });
 
@@ -173,6 +241,11 @@ describe.skipIf(!existsSync(join(builtApp, 'index.html')) || !browser)(
             window.cspViolations.push(event.violatedDirective + ' ' + event.blockedURI));`,
         });
         const page = await context.newPage();
+        const scripts = new Map<string, Record<string, string>>();
+        page.on('response', (response) => {
+          if (response.url().endsWith('.js'))
+            scripts.set(new URL(response.url()).pathname, response.headers());
+        });
         const answer = await page.goto(base);
         expect(answer?.headers()['content-security-policy']).toContain(`connect-src 'self' ${base}`);
         await page.getByLabel('Nom d’utilisateur').fill('alice');
@@ -196,6 +269,12 @@ describe.skipIf(!existsSync(join(builtApp, 'index.html')) || !browser)(
         new Promise((resolve) => setTimeout(() => resolve(false), 5000)),
       ])`);
         expect(registered).toBe(true);
+        // The page's scripts come without the page's policy, the console sink's worker with its own.
+        const entry = [...scripts].find(([path]) => /^\/assets\/index-[\w-]+\.js$/.test(path));
+        expect(entry?.[1]['content-security-policy']).toBeUndefined();
+        expect(entry?.[1]['x-content-type-options']).toBe('nosniff');
+        const worker = [...scripts].find(([path]) => /^\/assets\/log_worker-[\w-]+\.js$/.test(path));
+        expect(worker?.[1]['content-security-policy']).toContain(`connect-src 'self' ${base}`);
         const violations = await page.evaluate('window.cspViolations');
         expect(violations).toEqual([]);
         expect(messages.filter((line) => /Content Security Policy|Refused to/i.test(line))).toEqual([]);

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { parseEnv } from '../../../shared/env_format.js';
 
@@ -112,11 +112,35 @@ export class SecurityHeaders {
   }
 }
 
+/**
+ * A script a page loads runs under that page's policy: its own CSP, frame and permissions headers are never
+ * read, and on the first screen's script they cost about a tenth of a slow link's first round trip. What it
+ * keeps: nosniff, so that nothing but JavaScript served as such is ever run, and the referrer policy, which a
+ * module script's own imports follow. A worker's script (dest worker, serviceworker, sharedworker) sets the
+ * worker's policy from its own response and gets the full set, as does anything fetched otherwise (a cache
+ * filling itself fetches with dest empty).
+ */
+export const PAGE_SCRIPT_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+function isJavaScript(reply: FastifyReply): boolean {
+  return /^(text|application)\/javascript\b/i.test(String(reply.getHeader('content-type') ?? ''));
+}
+
 /** On every answer of the app, whichever plugin's route gave it. */
 export const securityHeaders = fp(
   async (app: FastifyInstance, { headers }: { headers: SecurityHeaders }) => {
-    app.addHook('onSend', async (_request, reply, payload) => {
-      reply.headers(headers.current());
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (!isJavaScript(reply)) {
+        reply.headers(headers.current());
+        return payload;
+      }
+      // The same file is a page's script or a worker's: a cache must not give one the other's headers.
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${String(vary)}, Sec-Fetch-Dest` : 'Sec-Fetch-Dest');
+      reply.headers(request.headers['sec-fetch-dest'] === 'script' ? PAGE_SCRIPT_HEADERS : headers.current());
       return payload;
     });
   },
