@@ -9,7 +9,7 @@ import { bindPlatform } from './platform';
 import { browserPlatform } from './platform/browser';
 import { gameProviderRegistration } from './providers/game_provider';
 import { GameScope } from './providers/game_scope';
-import { OverlayProvider } from './ui/overlay_host';
+import { OverlayRoot } from './ui/overlay_root';
 import { ScreenStack } from './ui/screen_stack';
 import { adoptStyles } from './ui/styles';
 import kitHref from './ui/kit.css?url';
@@ -27,9 +27,9 @@ export function MyApp(): JSX.Element {
     document.title = 'Orbalune';
   }, []);
   return (
-    <OverlayProvider>
+    <OverlayRoot>
       <ScreenStack home={home} navigatorKey={navigatorKey} />
-    </OverlayProvider>
+    </OverlayRoot>
   );
 }
 

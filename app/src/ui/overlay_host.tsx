@@ -106,11 +106,27 @@ export class OverlayController extends Notifier implements OverlayHost {
 
 const OverlayContext = createContext<OverlayController | null>(null);
 
-/** The app-wide overlay host; screens pass it to their state classes. */
+let app: OverlayController | null = null;
+
+/** The app-wide controller, made on first use: the one the app root renders (ui/overlay_root.tsx). */
+export function appOverlay(): OverlayController {
+  return (app ??= new OverlayController());
+}
+
+/** Drops the app-wide controller and what it holds; the next use makes a fresh one. */
+export function disposeAppOverlay(): void {
+  app?.dispose();
+  app = null;
+}
+
+/** The nearest OverlayProvider's host, else the app-wide one; screens pass it to their state classes. */
 export function useOverlayHost(): OverlayHost {
-  const host = useContext(OverlayContext);
-  if (host === null) throw new Error('OverlayProvider manquant au-dessus de cet écran');
-  return host;
+  return useContext(OverlayContext) ?? appOverlay();
+}
+
+/** Renders the app-wide controller's dialogs and messages; the app root mounts it once it has loaded it. */
+export function AppOverlayLayer(): JSX.Element {
+  return <OverlayLayer controller={appOverlay()} />;
 }
 
 /** Renders the controller's dialogs (in the top layer) and its bottom message (announced politely). */
