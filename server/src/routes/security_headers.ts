@@ -114,7 +114,7 @@ export class SecurityHeaders {
 
 /**
  * A script a page loads runs under that page's policy: its own CSP, frame and permissions headers are never
- * read, and on the first screen's script they cost about a tenth of a slow link's first round trip. What it
+ * read, and they are about 480 bytes of the 14.6 KB a fresh connection's first round trip carries. What it
  * keeps: nosniff, so that nothing but JavaScript served as such is ever run, and the referrer policy, which a
  * module script's own imports follow. A worker's script (dest worker, serviceworker, sharedworker) sets the
  * worker's policy from its own response and gets the full set, as does anything fetched otherwise (a cache
