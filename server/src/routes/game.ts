@@ -83,7 +83,7 @@ export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }>
       if (answer.limited) return tooMany(reply, retryAfterMs);
       // Each planet's bytes are serialised once; the same bytes as planetAnswer's objects would give. A string
       // is sent as it is, past the serializer the reply's type is derived for.
-      const bytes: string = planetsAnswerBody(deps.planets.index, answer.planets, answer.visited);
+      const bytes = planetsAnswerBody(answer.planets, answer.visited);
       return reply.type('application/json; charset=utf-8').send(bytes as never);
     },
   );
