@@ -15,9 +15,9 @@ const cellOf = (latitude: number, longitude: number) => rowOf(latitude) * COLUMN
 /** What a search found, nearest first: the answer's bytes with every planet not visited, and where each flag sits. */
 export interface NearAnswer {
   readonly count: number;
-  readonly ids: Int32Array;
+  readonly ids: readonly number[];
   /** Where each planet's `false}}` starts in `body`. */
-  readonly flags: Int32Array;
+  readonly flags: readonly number[];
   readonly body: Buffer;
 }
 
@@ -67,6 +67,8 @@ export class PlanetIndex {
   #foundSlots: Int32Array<ArrayBuffer> = new Int32Array(128);
   #foundDistances: Float64Array<ArrayBuffer> = new Float64Array(128);
   #found = 0;
+  /** Where each found planet's bytes are in the arena, while its answer is made. */
+  #starts = new Int32Array(128);
   #limit = 0;
   #radius = 0;
   #latitude = 0;
@@ -229,9 +231,11 @@ export class PlanetIndex {
    */
   answerNear(latitude: number, longitude: number): NearAnswer {
     const count = this.#search(latitude, longitude, NEARBY_RADIUS_M, NEARBY_LIMIT);
-    const ids = new Int32Array(count);
-    const flags = new Int32Array(count);
-    const starts = new Int32Array(count);
+    // Plain arrays: a typed array this long would be one more allocation outside the heap per answer.
+    const ids: number[] = new Array(count);
+    const flags: number[] = new Array(count);
+    if (this.#starts.length < count) this.#starts = new Int32Array(this.#foundSlots.length);
+    const starts = this.#starts;
     let length = OPEN.length + CLOSE.length + Math.max(0, count - 1) + count * NOT_VISITED.length;
     for (let i = 0; i < count; i++) {
       const slot = this.#foundSlots[i]!;
