@@ -63,6 +63,7 @@ export class PlanetIndex {
    */
   #arena = Buffer.allocUnsafe(1 << 16);
   #arenaUsed = 1;
+  #arenaEmptied = 0;
   // The search under way: its planets in answer order, in scratch reused so a search allocates nothing.
   #foundSlots: Int32Array<ArrayBuffer> = new Int32Array(128);
   #foundDistances: Float64Array<ArrayBuffer> = new Float64Array(128);
@@ -237,16 +238,26 @@ export class PlanetIndex {
     if (this.#starts.length < count) this.#starts = new Int32Array(this.#foundSlots.length);
     const starts = this.#starts;
     let length = OPEN.length + CLOSE.length + Math.max(0, count - 1) + count * NOT_VISITED.length;
+    const emptied = this.#arenaEmptied;
     for (let i = 0; i < count; i++) {
       const slot = this.#foundSlots[i]!;
       ids[i] = this.#ids[slot]!;
       starts[i] = this.#fragment(slot);
     }
-    // Read after every fragment is made: making one may empty the arena and make the earlier ones again.
-    const arena = this.#arena;
-    for (let i = 0; i < count; i++) {
-      if (this.#fragmentAt[this.#foundSlots[i]!] !== starts[i])
-        starts[i] = this.#fragment(this.#foundSlots[i]!);
+    // Read once every fragment is made (the arena may have grown). Emptied meanwhile, it lost some of this
+    // answer's fragments: they are made again aside (only planets with huge names can come to that).
+    let arena = this.#arena;
+    if (this.#arenaEmptied !== emptied) {
+      const texts = this.#foundSlots.subarray(0, count).reduce<string[]>((all, slot) => {
+        all.push(this.#fragmentText(slot));
+        return all;
+      }, []);
+      arena = Buffer.allocUnsafe(texts.reduce((sum, text) => sum + 4 + Buffer.byteLength(text), 0));
+      let at = 0;
+      texts.forEach((text, i) => {
+        starts[i] = at;
+        at = putFragment(arena, at, text);
+      });
     }
     for (let i = 0; i < count; i++) length += arena.readUInt32LE(starts[i]!);
     const body = Buffer.allocUnsafe(length);
@@ -266,6 +277,29 @@ export class PlanetIndex {
   #fragment(slot: number): number {
     const made = this.#fragmentAt[slot]!;
     if (made !== 0) return made;
+    const text = this.#fragmentText(slot);
+    const size = Buffer.byteLength(text);
+    const needed = this.#arenaUsed + 4 + size;
+    if (needed > this.#arena.length) {
+      if (this.#arena.length >= MAX_ARENA) {
+        this.#fragmentAt.fill(0);
+        this.#arenaUsed = 1;
+        this.#arenaEmptied++;
+      }
+      if (this.#arenaUsed + 4 + size > this.#arena.length) {
+        const arena = Buffer.allocUnsafe(Math.max(needed, Math.min(MAX_ARENA, this.#arena.length * 4)));
+        this.#arena.copy(arena, 0, 0, this.#arenaUsed);
+        this.#arena = arena;
+      }
+    }
+    const at = this.#arenaUsed;
+    this.#arenaUsed = putFragment(this.#arena, at, text);
+    this.#fragmentAt[slot] = at;
+    return at;
+  }
+
+  /** The slot's answer up to its visited flag: JSON.stringify's text. */
+  #fragmentText(slot: number): string {
     const id = this.#ids[slot]!;
     const whole = JSON.stringify({
       id,
@@ -278,26 +312,7 @@ export class PlanetIndex {
         isVisitedForDailyQuest: false,
       },
     });
-    const text = whole.slice(0, -NOT_VISITED.length);
-    const size = Buffer.byteLength(text);
-    const needed = this.#arenaUsed + 4 + size;
-    if (needed > this.#arena.length) {
-      if (this.#arena.length >= MAX_ARENA) {
-        this.#fragmentAt.fill(0);
-        this.#arenaUsed = 1;
-      }
-      if (this.#arenaUsed + 4 + size > this.#arena.length) {
-        const arena = Buffer.allocUnsafe(Math.max(needed, Math.min(MAX_ARENA, this.#arena.length * 4)));
-        this.#arena.copy(arena, 0, 0, this.#arenaUsed);
-        this.#arena = arena;
-      }
-    }
-    const at = this.#arenaUsed;
-    this.#arena.writeUInt32LE(size, at);
-    this.#arena.write(text, at + 4, 'utf8');
-    this.#arenaUsed = at + 4 + size;
-    this.#fragmentAt[slot] = at;
-    return at;
+    return whole.slice(0, -NOT_VISITED.length);
   }
 
   /** Fills the found scratch with the planets in answer order (kept sorted as found, cut at `limit`). */
@@ -462,6 +477,13 @@ function firstAtLeast(cells: Int32Array, cell: number): number {
     else high = middle;
   }
   return low;
+}
+
+/** Writes the text's UTF-8 bytes at `at`, behind their length; returns where they end. */
+function putFragment(arena: Buffer, at: number, text: string): number {
+  const size = arena.write(text, at + 4, 'utf8');
+  arena.writeUInt32LE(size, at);
+  return at + 4 + size;
 }
 
 /** Copies `source[from, to)` to `target` at `at`; byte by byte, which beats a call for a few bytes. */
