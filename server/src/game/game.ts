@@ -4,7 +4,7 @@ import { lockMovement, writeMovement } from '../db/movements.js';
 import { planetsWritten, type PlanetFeed } from '../db/planet_feed.js';
 import { claimCell, findPlanet, insertPlanets, missingCells } from '../db/planets.js';
 import type { LogWriter } from '../db/position_log_writer.js';
-import { addMoral, insertValidation, visitedOn, visitedPlanetIds } from '../db/quests.js';
+import { addMoral, insertValidation, visitedOn, visitedPlanetIds, type Visits } from '../db/quests.js';
 import type { NearAnswer } from './planet_index.js';
 import { judgeValidation, NO_MOVEMENT } from './movement.js';
 import { cellKey, cellOf, cellsAround, moralGain, planetsForCell, questDay } from './rules.js';
@@ -62,7 +62,7 @@ export async function generatePlanetsAround(
  */
 export interface PlanetsAnswer {
   planets: NearAnswer;
-  visited: Set<number>;
+  visited: ReadonlySet<number>;
   limited: boolean;
 }
 
@@ -78,14 +78,17 @@ export async function planetsForPlayer(
   budget: GenerationBudget | undefined,
   /** Where the planets are looked up. */
   feed: PlanetFeed,
+  /** The validations read with the session check; asked again if the day turned since. */
+  visits?: Visits,
 ): Promise<PlanetsAnswer> {
+  const day = questDay(now, settings.gameTimezone);
   // Found and put in bytes at once, before any wait: nothing between can change them.
   const near = () => feed.index.answerNear(latitude, longitude);
   // The position asked from counts as where the player is, durably, before the answer leaves; while the database
   // cannot be written the radar still gets its planets.
   const [found, visited] = await Promise.all([
     near(),
-    visitedOn(db, playerId, questDay(now, settings.gameTimezone)),
+    visits?.questDay === day ? visits.planetIds : visitedOn(db, playerId, day),
     sightings.sight(playerId, { latitude, longitude }, now).catch((error: unknown) => {
       if (!isDatabaseUnavailable(error)) throw error;
     }),
