@@ -97,7 +97,7 @@ export async function planetsForPlayer(
   let left = 0;
   if (planets.count === 0 && settings.planetsAutogen) {
     left = await generatePlanetsAround(db, latitude, longitude, now, budget);
-    planets = await near();
+    planets = near();
   }
   return { planets, visited, limited: planets.count === 0 && left > 0 };
 }

@@ -87,8 +87,9 @@ export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }>
         request.visits,
       );
       if (answer.limited) return tooMany(reply, retryAfterMs);
-      // Each planet's bytes are serialised once; the same bytes as planetAnswer's objects would give. A string
-      // is sent as it is, past the serializer the reply's type is derived for.
+      // Each planet's bytes are serialised once; the same bytes as planetAnswer's objects would give. A buffer
+      // is sent as it is (its length known, nothing encoded again), past the serializer the reply's type is
+      // derived for.
       const bytes = planetsAnswerBody(answer.planets, answer.visited);
       return reply.type('application/json; charset=utf-8').send(bytes as never);
     },
