@@ -9,7 +9,8 @@ import { PlanetFeed } from '../src/db/planet_feed.js';
 import { addPlanet, addPlanets, planetsNear } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
 import { recordValidation } from '../src/db/quests.js';
-import { PlanetIndex } from '../src/game/planet_index.js';
+import { planetsForPlayer } from '../src/game/game.js';
+import { PlanetIndex, planetsAnswerBody } from '../src/game/planet_index.js';
 import { questDay } from '../src/game/rules.js';
 import { planetAnswer } from '../src/routes/game.js';
 import {
@@ -176,6 +177,49 @@ describe.each(engines)('the planet index on $name', (engine) => {
         planetAnswer({ ...p, isVisitedForDailyQuest: p.id === added[2]!.id }),
       );
       expect(response.body).toBe(JSON.stringify({ planets: expected }));
+    },
+  );
+
+  it.skipIf(engine.skip)(
+    'reads the day’s validations again when the day turned after the session check read them',
+    async () => {
+      const feed = await PlanetFeed.start(db);
+      try {
+        const planet = await addPlanet(db, { ...HERE, name: 'Minuit' });
+        const { gameTimezone } = testConfig();
+        // Midnight in Paris: the session check ran a millisecond before, on the day before.
+        const now = Date.parse('2025-03-10T23:00:00.000Z');
+        const validation = { playerId: 1, planetId: planet.id, claimedDistance: 0, creditedDistance: 0 };
+        await recordValidation(db, {
+          ...validation,
+          questDay: questDay(now, gameTimezone),
+          moralGained: 0,
+          validatedAt: now,
+        });
+        const before = { questDay: questDay(now - 1, gameTimezone), planetIds: new Set<number>() };
+        expect(before.questDay).not.toBe(questDay(now, gameTimezone));
+        const settings = { gameTimezone, planetsAutogen: false };
+        const sightings = { sight: () => Promise.resolve() };
+        const { longitude, latitude } = HERE;
+        const answer = await planetsForPlayer(
+          db,
+          settings,
+          sightings,
+          1,
+          latitude,
+          longitude,
+          now,
+          undefined,
+          feed,
+          before,
+        );
+        expect([...answer.visited]).toEqual([planet.id]);
+        expect(planetsAnswerBody(answer.planets, answer.visited).toString()).toContain(
+          '"isVisitedForDailyQuest":true',
+        );
+      } finally {
+        await feed.close();
+      }
     },
   );
 

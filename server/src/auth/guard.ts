@@ -1,12 +1,19 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.js';
-import { findPlayerById, type Player } from '../db/players.js';
+import { findPlayerById, type Player, type SessionPlayer } from '../db/players.js';
+import { findPlayerWithVisits, type Visits } from '../db/quests.js';
 import { MESSAGES } from '../routes/messages.js';
 import type { TokenService } from './tokens.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     player: Player | null;
+    /** The player's validations of the day the route asked for, read with the player's row. */
+    visits?: Visits;
+  }
+  interface FastifyContextConfig {
+    /** The quest day whose validations the route needs: one read gives them with the player's row. */
+    visitsOn?: () => string;
   }
 }
 
@@ -18,7 +25,15 @@ export function requirePlayer(db: Db, tokens: TokenService) {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? BEARER.exec(header) : null;
     const claims = match ? await tokens.verify(match[1]!) : undefined;
-    const player = claims ? await findPlayerById(db, claims.playerId) : undefined;
+    // A route showing a day's validations has them read with the row: one query, not two.
+    const day = request.routeOptions.config.visitsOn?.();
+    let player: SessionPlayer | undefined;
+    if (claims && day === undefined) player = await findPlayerById(db, claims.playerId);
+    else if (claims) {
+      const found = await findPlayerWithVisits(db, claims.playerId, day!);
+      player = found?.player;
+      request.visits = found?.visits;
+    }
     // The row read anyway tells whether the session was ended since the token was given (no query more).
     if (!player || player.sessionVersion !== (claims!.sessionVersion ?? 0)) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ message: MESSAGES.sessionInvalid });

@@ -1,4 +1,5 @@
 import { transaction, type Db, type Executor } from './database.js';
+import type { SessionPlayer } from './players.js';
 import { withParameters } from './statements.js';
 
 export interface QuestValidation {
@@ -44,6 +45,41 @@ export async function visitedOn(db: Executor, playerId: number, questDay: string
   );
   const { rows } = await db.kysely.executeQuery(withParameters(statement, [playerId, questDay]));
   return new Set(rows.map((row) => row.planetId));
+}
+
+/** The planets a player validated on one quest day. */
+export interface Visits {
+  readonly questDay: string;
+  readonly planetIds: ReadonlySet<number>;
+}
+
+/**
+ * The player's row and the planets validated on `questDay`, in one query (one row per validation, one with no
+ * planet when none): the planets request's session check and its visited flags cost one round trip.
+ */
+export async function findPlayerWithVisits(
+  db: Db,
+  playerId: number,
+  questDay: string,
+): Promise<{ player: SessionPlayer; visits: Visits } | undefined> {
+  const statement = db.statements.get('quests.playerWithVisits', () =>
+    db.kysely
+      .selectFrom('players as p')
+      .leftJoin('quest_validations as v', (join) =>
+        join.onRef('v.player_id', '=', 'p.id').on('v.quest_day', '=', ''),
+      )
+      .select(['p.id', 'p.name', 'p.moral', 'p.session_version as sessionVersion', 'v.planet_id as planetId'])
+      .where('p.id', '=', 0)
+      .compile(),
+  );
+  // The join's day comes before the player's id in the query's text.
+  const { rows } = await db.kysely.executeQuery(withParameters(statement, [questDay, playerId]));
+  const first = rows[0];
+  if (first === undefined) return undefined;
+  const planetIds = new Set<number>();
+  for (const row of rows) if (row.planetId !== null) planetIds.add(row.planetId);
+  const player = { id: first.id, name: first.name, moral: first.moral, sessionVersion: first.sessionVersion };
+  return { player, visits: { questDay, planetIds } };
 }
 
 /** Adds a validation; false when this planet was already validated that day (also by a racing request). */

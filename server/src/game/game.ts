@@ -2,16 +2,10 @@
 import { isDatabaseUnavailable, transaction, type Db } from '../db/database.js';
 import { lockMovement, writeMovement } from '../db/movements.js';
 import { planetsWritten, type PlanetFeed } from '../db/planet_feed.js';
-import {
-  claimCell,
-  findPlanet,
-  insertPlanets,
-  missingCells,
-  planetsNear,
-  type NearbyPlanet,
-} from '../db/planets.js';
+import { claimCell, findPlanet, insertPlanets, missingCells } from '../db/planets.js';
 import type { LogWriter } from '../db/position_log_writer.js';
-import { addMoral, insertValidation, visitedOn, visitedPlanetIds } from '../db/quests.js';
+import { addMoral, insertValidation, visitedOn, visitedPlanetIds, type Visits } from '../db/quests.js';
+import type { NearAnswer } from './planet_index.js';
 import { judgeValidation, NO_MOVEMENT } from './movement.js';
 import { cellKey, cellOf, cellsAround, moralGain, planetsForCell, questDay } from './rules.js';
 
@@ -67,8 +61,8 @@ export async function generatePlanetsAround(
  * the player's generation budget made none.
  */
 export interface PlanetsAnswer {
-  planets: NearbyPlanet[];
-  visited: Set<number>;
+  planets: NearAnswer;
+  visited: ReadonlySet<number>;
   limited: boolean;
 }
 
@@ -81,28 +75,31 @@ export async function planetsForPlayer(
   latitude: number,
   longitude: number,
   now: number,
-  budget?: GenerationBudget,
-  /** Where the planets are looked up; the database's spatial index when left out. */
-  feed?: PlanetFeed,
+  budget: GenerationBudget | undefined,
+  /** Where the planets are looked up. */
+  feed: PlanetFeed,
+  /** The validations read with the session check; asked again if the day turned since. */
+  visits?: Visits,
 ): Promise<PlanetsAnswer> {
-  const near = async () =>
-    feed ? feed.index.near(latitude, longitude) : planetsNear(db, latitude, longitude);
+  const day = questDay(now, settings.gameTimezone);
+  // Found and put in bytes at once, before any wait: nothing between can change them.
+  const near = () => feed.index.answerNear(latitude, longitude);
   // The position asked from counts as where the player is, durably, before the answer leaves; while the database
   // cannot be written the radar still gets its planets.
   const [found, visited] = await Promise.all([
     near(),
-    visitedOn(db, playerId, questDay(now, settings.gameTimezone)),
+    visits?.questDay === day ? visits.planetIds : visitedOn(db, playerId, day),
     sightings.sight(playerId, { latitude, longitude }, now).catch((error: unknown) => {
       if (!isDatabaseUnavailable(error)) throw error;
     }),
   ]);
   let planets = found;
   let left = 0;
-  if (planets.length === 0 && settings.planetsAutogen) {
+  if (planets.count === 0 && settings.planetsAutogen) {
     left = await generatePlanetsAround(db, latitude, longitude, now, budget);
-    planets = await near();
+    planets = near();
   }
-  return { planets, visited, limited: planets.length === 0 && left > 0 };
+  return { planets, visited, limited: planets.count === 0 && left > 0 };
 }
 
 export type ValidationResult =

@@ -7,6 +7,7 @@ import type { PlanetFeed } from '../db/planet_feed.js';
 import type { LogWriter } from '../db/position_log_writer.js';
 import { planetsForPlayer, validateQuest, type GameSettings } from '../game/game.js';
 import { planetsAnswerBody } from '../game/planet_index.js';
+import { questDay } from '../game/rules.js';
 import type { PlayerAction, PlayerLimits } from '../limits/player_limits.js';
 import { MESSAGES } from './messages.js';
 // A 429 the app takes in its stride: it keeps the planets it had, and its next log goes one log interval (POSITION_LOG_MS) later anyway.
@@ -60,7 +61,11 @@ export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }>
 
   app.post(
     '/api/gps/planet/get',
-    { onRequest: limited('planets'), schema: { body: planetsBody, response: planetsReply } },
+    {
+      onRequest: limited('planets'),
+      schema: { body: planetsBody, response: planetsReply },
+      config: { visitsOn: () => questDay(clock(), settings.gameTimezone) },
+    },
     async (request, reply) => {
       const { latitude, longitude } = request.body;
       const playerId = currentPlayer(request).id;
@@ -79,11 +84,13 @@ export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }>
           return taken;
         },
         deps.planets,
+        request.visits,
       );
       if (answer.limited) return tooMany(reply, retryAfterMs);
-      // Each planet's bytes are serialised once; the same bytes as planetAnswer's objects would give. A string
-      // is sent as it is, past the serializer the reply's type is derived for.
-      const bytes: string = planetsAnswerBody(deps.planets.index, answer.planets, answer.visited);
+      // Each planet's bytes are serialised once; the same bytes as planetAnswer's objects would give. A buffer
+      // is sent as it is (its length known, nothing encoded again), past the serializer the reply's type is
+      // derived for.
+      const bytes = planetsAnswerBody(answer.planets, answer.visited);
       return reply.type('application/json; charset=utf-8').send(bytes as never);
     },
   );
