@@ -112,11 +112,33 @@ export class SecurityHeaders {
   }
 }
 
+const ISOLATED = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+} as const;
+/** What a page's subresources are fetched as: never a document or a worker, where isolation is decided. */
+const SUBRESOURCES = new Set(['script', 'style', 'image', 'font', 'manifest']);
+
+/**
+ * Isolation from other origins, so the radar's worker can share memory with the page: on the game's documents
+ * and workers (and what the service worker stores for them: those fetches say no destination), not on the
+ * game's answers, nor on the operator page, whose map tiles come from another origin that does not opt in.
+ */
+export function isolationHeaders(path: string, destination: string | undefined): typeof ISOLATED | null {
+  if (path.startsWith('/api/') || path === '/operator' || path.startsWith('/operator/')) return null;
+  return destination !== undefined && SUBRESOURCES.has(destination) ? null : ISOLATED;
+}
+
 /** On every answer of the app, whichever plugin's route gave it. */
 export const securityHeaders = fp(
   async (app: FastifyInstance, { headers }: { headers: SecurityHeaders }) => {
-    app.addHook('onSend', async (_request, reply, payload) => {
+    app.addHook('onSend', async (request, reply, payload) => {
       reply.headers(headers.current());
+      const isolation = isolationHeaders(
+        request.url,
+        request.headers['sec-fetch-dest'] as string | undefined,
+      );
+      if (isolation !== null) reply.headers(isolation);
       return payload;
     });
   },

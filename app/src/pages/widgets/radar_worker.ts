@@ -1,9 +1,10 @@
 // The radar's worker: the page hands it its canvas, then the planets when the list changes, the rest of the
-// scope when it changes and each compass reading; it runs the same RadarPainter over the kit's Canvas on that
+// scope when it changes and each compass reading (or, with memory shared for it, the heading there); it runs the same RadarPainter over the kit's Canvas on that
 // canvas, once per frame of its own at most, off the page's thread.
 import type { Planet } from '../../data/models/planet';
 import type { FrameSource } from './frame_painter';
 import { framedCanvas, type FramedCanvas } from './framed_canvas';
+import { HeadingReader } from './radar_heading';
 import type { RadarMessage } from './radar_surface';
 
 interface WorkerScope {
@@ -30,6 +31,12 @@ let canvas: FramedCanvas | null = null;
 let planets: readonly Planet[] = [];
 let told: Extract<RadarMessage, { kind: 'scope' }> | null = null;
 let heading = 0;
+let shared: HeadingReader | null = null;
+
+function show(): void {
+  if (canvas !== null && told !== null)
+    canvas.show({ position: told.position, heading, planets, range: told.range }, told.side, told.ratio);
+}
 
 scope.onmessage = ({ data: message }) => {
   if (typeof message === 'number') heading = message;
@@ -37,15 +44,22 @@ scope.onmessage = ({ data: message }) => {
     switch (message.kind) {
       case 'canvas':
         canvas = framedCanvas(message.canvas, frames);
+        if (message.heading !== undefined) {
+          const reader = (shared = new HeadingReader(message.heading));
+          reader.watch((next) => {
+            heading = next;
+            show();
+          });
+        }
         break;
       case 'planets':
         planets = message.planets;
         break;
       case 'scope':
         told = message;
-        heading = message.heading;
+        // The page wrote the heading before this message: what memory holds now is as new or newer.
+        heading = shared?.read() ?? message.heading;
         break;
     }
-  if (canvas !== null && told !== null)
-    canvas.show({ position: told.position, heading, planets, range: told.range }, told.side, told.ratio);
+  show();
 };
