@@ -18,7 +18,7 @@ import { buildApp } from '../src/app.js';
 import type { Db } from '../src/db/database.js';
 import { addPlanet } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
-import { backendOrigins } from '../src/routes/security_headers.js';
+import { backendOrigins, isolationHeaders } from '../src/routes/security_headers.js';
 import { engines, serveAppFiles, testConfig, type ServedApp } from './helpers.js';
 import { serverDir } from './server_process.js';
 
@@ -76,6 +76,55 @@ describe('headers over HTTP', () => {
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
     expect(response.headers.get('permissions-policy')).toMatch(/(^|, )geolocation=\(self\)(,|$)/);
+  });
+});
+
+describe('isolation from other origins', () => {
+  const isolated = {
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-embedder-policy': 'require-corp',
+  };
+  it.each([
+    // The game's documents, its workers, and what the service worker stores for them.
+    ['/', 'document', true],
+    ['/index.html', undefined, true],
+    ['/assets/radar_worker-abc.js', 'worker', true],
+    ['/assets/radar_worker-abc.js', 'empty', true],
+    ['/sw.js', 'serviceworker', true],
+    // A page's own subresources, where it means nothing.
+    ['/assets/index-abc.js', 'script', false],
+    ['/assets/index-abc.css', 'style', false],
+    ['/icons/icon-192.png', 'image', false],
+    // The game's answers, and the operator page, whose map tiles come from elsewhere.
+    ['/api/me', 'empty', false],
+    ['/operator/', 'document', false],
+    ['/operator', 'document', false],
+    ['/operator/assets/operator-abc.js', 'worker', false],
+  ])('%s fetched as %s: %s', (path, destination, expected) => {
+    expect(isolationHeaders(path, destination)).toEqual(expected ? isolated : null);
+  });
+
+  it('is on the answers over HTTP as the browser asks for them', async () => {
+    const served = await serveAppFiles({
+      'index.html': '<!doctype html><title>Orbalune</title>',
+      'worker.js': 'onmessage = () => {};',
+    });
+    try {
+      const get = async (path: string, destination: string) => {
+        const response = await fetch(served.base + path, { headers: { 'sec-fetch-dest': destination } });
+        await response.arrayBuffer();
+        return [
+          response.headers.get('cross-origin-opener-policy'),
+          response.headers.get('cross-origin-embedder-policy'),
+        ];
+      };
+      expect(await get('/', 'document')).toEqual(['same-origin', 'require-corp']);
+      expect(await get('/worker.js', 'worker')).toEqual(['same-origin', 'require-corp']);
+      expect(await get('/worker.js', 'script')).toEqual([null, null]);
+      expect(await get('/api/me', 'empty')).toEqual([null, null]);
+    } finally {
+      await served.close();
+    }
   });
 });
 
@@ -196,6 +245,8 @@ describe.skipIf(!existsSync(join(builtApp, 'index.html')) || !browser)(
         new Promise((resolve) => setTimeout(() => resolve(false), 5000)),
       ])`);
         expect(registered).toBe(true);
+        // Isolated from other origins, as the radar's worker needs to share memory with the page.
+        expect(await page.evaluate('crossOriginIsolated')).toBe(true);
         const violations = await page.evaluate('window.cspViolations');
         expect(violations).toEqual([]);
         expect(messages.filter((line) => /Content Security Policy|Refused to/i.test(line))).toEqual([]);

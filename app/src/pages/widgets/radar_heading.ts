@@ -49,7 +49,6 @@ export class HeadingReader {
   readonly #sequence: Int32Array;
   readonly #value: Float64Array;
   #seen = 0;
-  #stopped = false;
 
   constructor(buffer: SharedArrayBuffer) {
     this.#sequence = new Int32Array(buffer, 0, 1);
@@ -74,21 +73,22 @@ export class HeadingReader {
 
   /** Calls onHeading after each write, with the latest heading: writes between two calls are not replayed. */
   watch(onHeading: (heading: number) => void): () => void {
+    let stopped = false;
     const wait = (): void => {
-      if (this.#stopped) return;
+      if (stopped) return;
       const result = (Atomics as WaitingAtomics).waitAsync!(this.#sequence, 0, this.#seen);
       if (result.async) void result.value.then(woken);
       else queueMicrotask(woken);
     };
     const woken = (): void => {
-      if (this.#stopped) return;
+      if (stopped) return;
       const heading = this.read();
       if (heading !== null) onHeading(heading);
       wait();
     };
     wait();
     return () => {
-      this.#stopped = true;
+      stopped = true;
     };
   }
 }
