@@ -1,28 +1,21 @@
 // The compass heading in memory the page shares with the radar's worker: a reading costs the page's thread a few
-// atomic writes instead of a message (a clone, a task on each side), sixty times a second.
+// atomic writes instead of a message (a clone, then a task on the worker's side), sixty times a second. The
+// worker looks at it once per frame of its own; waking it at each write (Atomics.notify) measured as dear as
+// the message it replaces.
 
 /** An Int32 sequence number, odd while a write is under way, then the heading as a Float64 at byte 8. */
 const BYTES = 16;
-/** Reads of a write caught half-done before the reader waits for the writer to finish it. */
+/** Reads of a write caught half-done before the reader leaves it to its next look. */
 const TRIES = 4;
 
-interface WaitingAtomics {
-  waitAsync?(
-    array: Int32Array,
-    index: number,
-    value: number,
-  ): { async: false; value: 'not-equal' | 'timed-out' } | { async: true; value: Promise<string> };
-}
-
 /**
- * Memory for the heading where this page may share it with a worker and the worker can wait on it: a page
- * isolated from other origins, with Atomics.waitAsync. Null elsewhere: the heading then goes by message.
+ * Memory for the heading where this page may share it with a worker: a page isolated from other origins. Null
+ * elsewhere: the heading then goes by message.
  */
 export function sharedHeadingBuffer(
   scope: { crossOriginIsolated?: boolean } = globalThis as { crossOriginIsolated?: boolean },
 ): SharedArrayBuffer | null {
   if (scope.crossOriginIsolated !== true || typeof SharedArrayBuffer !== 'function') return null;
-  if (typeof (Atomics as WaitingAtomics).waitAsync !== 'function') return null;
   return new SharedArrayBuffer(BYTES);
 }
 
@@ -40,11 +33,10 @@ export class HeadingWriter {
     Atomics.add(this.#sequence, 0, 1);
     this.#value[0] = heading;
     Atomics.add(this.#sequence, 0, 1);
-    Atomics.notify(this.#sequence, 0);
   }
 }
 
-/** The worker's side: the latest heading, and a call at each new one. */
+/** The worker's side: the heading last written whole. */
 export class HeadingReader {
   readonly #sequence: Int32Array;
   readonly #value: Float64Array;
@@ -55,10 +47,11 @@ export class HeadingReader {
     this.#value = new Float64Array(buffer, 8, 1);
   }
 
-  /** The heading last written whole; null while a write is under way (its end wakes the watcher). */
+  /** The heading as it stands; null before the first write, or while one is under way. */
   read(): number | null {
     for (let i = 0; i < TRIES; i++) {
       const before = Atomics.load(this.#sequence, 0);
+      if (before === 0) return null;
       if ((before & 1) === 0) {
         const heading = this.#value[0]!;
         if (Atomics.load(this.#sequence, 0) === before) {
@@ -67,28 +60,11 @@ export class HeadingReader {
         }
       }
     }
-    this.#seen = Atomics.load(this.#sequence, 0);
     return null;
   }
 
-  /** Calls onHeading after each write, with the latest heading: writes between two calls are not replayed. */
-  watch(onHeading: (heading: number) => void): () => void {
-    let stopped = false;
-    const wait = (): void => {
-      if (stopped) return;
-      const result = (Atomics as WaitingAtomics).waitAsync!(this.#sequence, 0, this.#seen);
-      if (result.async) void result.value.then(woken);
-      else queueMicrotask(woken);
-    };
-    const woken = (): void => {
-      if (stopped) return;
-      const heading = this.read();
-      if (heading !== null) onHeading(heading);
-      wait();
-    };
-    wait();
-    return () => {
-      stopped = true;
-    };
+  /** The heading if one was written since the last read, else null (nothing new, or a write under way). */
+  next(): number | null {
+    return Atomics.load(this.#sequence, 0) === this.#seen ? null : this.read();
   }
 }

@@ -26,6 +26,38 @@ const frames: FrameSource =
         cancel: (id) => clearTimeout(id),
       };
 
+// Without animation frames, a look at the display's pace.
+const everyFrame = (callback: () => void): void => {
+  if (typeof scope.requestAnimationFrame === 'function') scope.requestAnimationFrame(callback);
+  else setTimeout(callback, 1000 / 60);
+};
+
+/**
+ * With the heading in shared memory: one look at it per frame, then the paint asked for, in the same frame. The
+ * painter still paints only when the picture changed.
+ */
+function followHeading(reader: HeadingReader, onHeading: (heading: number) => void): FrameSource {
+  let asked: (() => void) | null = null;
+  const look = (): void => {
+    const heading = reader.next();
+    if (heading !== null) onHeading(heading);
+    const paint = asked;
+    asked = null;
+    paint?.();
+    everyFrame(look);
+  };
+  everyFrame(look);
+  return {
+    request: (callback) => {
+      asked = callback;
+      return 1;
+    },
+    cancel: () => {
+      asked = null;
+    },
+  };
+}
+
 let canvas: FramedCanvas | null = null;
 // The planets arrive as their fields (a copy of the page's records): all the painter reads of them.
 let planets: readonly Planet[] = [];
@@ -43,13 +75,16 @@ scope.onmessage = ({ data: message }) => {
   else
     switch (message.kind) {
       case 'canvas':
-        canvas = framedCanvas(message.canvas, frames);
-        if (message.heading !== undefined) {
+        if (message.heading === undefined) canvas = framedCanvas(message.canvas, frames);
+        else {
           const reader = (shared = new HeadingReader(message.heading));
-          reader.watch((next) => {
-            heading = next;
-            show();
-          });
+          canvas = framedCanvas(
+            message.canvas,
+            followHeading(reader, (next) => {
+              heading = next;
+              show();
+            }),
+          );
         }
         break;
       case 'planets':
