@@ -3,7 +3,9 @@ import { HeadingReader, HeadingWriter, sharedHeadingBuffer } from './radar_headi
 
 function shared() {
   const buffer = sharedHeadingBuffer({ crossOriginIsolated: true })!;
-  return { buffer, writer: new HeadingWriter(buffer), reader: new HeadingReader(buffer) };
+  const woken = { count: 0 };
+  const writer = new HeadingWriter(buffer, () => woken.count++);
+  return { buffer, writer, reader: new HeadingReader(buffer), woken };
 }
 
 describe('the heading in shared memory', () => {
@@ -52,5 +54,31 @@ describe('the heading in shared memory', () => {
     expect(reader.read()).toBeNull();
     Atomics.add(sequence, 0, 1);
     expect(reader.next()).toBe(90);
+  });
+
+  it('wakes a reader that stopped looking once, at the next write, and never one that looks', () => {
+    const { writer, reader, woken } = shared();
+    writer.write(1);
+    writer.write(2);
+    expect(woken.count).toBe(0);
+    // A write since the last look: the reader keeps looking.
+    expect(reader.sleep()).toBe(false);
+    writer.write(3);
+    expect(woken.count).toBe(0);
+    expect(reader.next()).toBe(3);
+    expect(reader.sleep()).toBe(true);
+    writer.write(4);
+    writer.write(5);
+    expect(woken.count).toBe(1);
+    reader.awake();
+    expect(reader.next()).toBe(5);
+    writer.write(6);
+    expect(woken.count).toBe(1);
+    // Woken by something else (a new scope) before any write: the next write wakes nothing.
+    expect(reader.next()).toBe(6);
+    expect(reader.sleep()).toBe(true);
+    reader.awake();
+    writer.write(7);
+    expect(woken.count).toBe(1);
   });
 });

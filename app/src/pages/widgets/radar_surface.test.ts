@@ -121,6 +121,11 @@ describe('workerSurface', () => {
       { kind: 'scope', position: here, heading: 10, range: 150, side: 300, ratio: 3 },
       { kind: 'scope', position: moved, heading: 40, range: 150, side: 300, ratio: 3 },
     ]);
+    // The worker stopped looking: the next reading wakes it, once.
+    expect(reader.sleep()).toBe(true);
+    for (const heading of [41, 42]) surface.show({ position: moved, heading, planets, range: 150 }, 300, 3);
+    expect(worker.messages.slice(4)).toEqual([{ kind: 'wake' }]);
+    expect(reader.read()).toBe(42);
     surface.dispose();
   });
 });

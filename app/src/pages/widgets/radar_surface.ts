@@ -22,6 +22,8 @@ export interface RadarSurface {
 export type RadarMessage =
   | { readonly kind: 'canvas'; readonly canvas: OffscreenCanvas; readonly heading?: SharedArrayBuffer }
   | { readonly kind: 'planets'; readonly planets: readonly Planet[] }
+  /** A heading was written while the worker had stopped looking at the shared memory. */
+  | { readonly kind: 'wake' }
   | {
       readonly kind: 'scope';
       readonly position: Position;
@@ -70,7 +72,7 @@ export function workerSurface(
     worker.terminate();
     onFailure();
   };
-  const cell = shared === null ? null : new HeadingWriter(shared);
+  const cell = shared === null ? null : new HeadingWriter(shared, () => worker.postMessage({ kind: 'wake' }));
   worker.postMessage(
     shared === null
       ? { kind: 'canvas', canvas: offscreen }

@@ -32,29 +32,51 @@ const everyFrame = (callback: () => void): void => {
   else setTimeout(callback, 1000 / 60);
 };
 
+/** Frames without a new heading before the worker stops looking at it (a still phone, or none has a compass). */
+const IDLE_FRAMES = 30;
+
 /**
  * With the heading in shared memory: one look at it per frame, then the paint asked for, in the same frame. The
- * painter still paints only when the picture changed.
+ * painter still paints only when the picture changed. Returns the frames the painter asks, and a wake for the
+ * page's message after a while without a new heading.
  */
-function followHeading(reader: HeadingReader, onHeading: (heading: number) => void): FrameSource {
+function followHeading(
+  reader: HeadingReader,
+  onHeading: (heading: number) => void,
+): { frames: FrameSource; wake: () => void } {
   let asked: (() => void) | null = null;
+  let idle = 0;
+  let looking = false;
   const look = (): void => {
     const heading = reader.next();
     if (heading !== null) onHeading(heading);
+    idle = heading === null && asked === null ? idle + 1 : 0;
     const paint = asked;
     asked = null;
     paint?.();
+    if (idle >= IDLE_FRAMES && reader.sleep()) looking = false;
+    else everyFrame(look);
+  };
+  const wake = (): void => {
+    if (looking) return;
+    looking = true;
+    idle = 0;
+    reader.awake();
     everyFrame(look);
   };
-  everyFrame(look);
+  wake();
   return {
-    request: (callback) => {
-      asked = callback;
-      return 1;
+    frames: {
+      request: (callback) => {
+        asked = callback;
+        wake();
+        return 1;
+      },
+      cancel: () => {
+        asked = null;
+      },
     },
-    cancel: () => {
-      asked = null;
-    },
+    wake,
   };
 }
 
@@ -64,6 +86,7 @@ let planets: readonly Planet[] = [];
 let told: Extract<RadarMessage, { kind: 'scope' }> | null = null;
 let heading = 0;
 let shared: HeadingReader | null = null;
+let wake = (): void => {};
 
 function show(): void {
   if (canvas !== null && told !== null)
@@ -78,18 +101,20 @@ scope.onmessage = ({ data: message }) => {
         if (message.heading === undefined) canvas = framedCanvas(message.canvas, frames);
         else {
           const reader = (shared = new HeadingReader(message.heading));
-          canvas = framedCanvas(
-            message.canvas,
-            followHeading(reader, (next) => {
-              heading = next;
-              show();
-            }),
-          );
+          const follow = followHeading(reader, (next) => {
+            heading = next;
+            show();
+          });
+          wake = follow.wake;
+          canvas = framedCanvas(message.canvas, follow.frames);
         }
         break;
       case 'planets':
         planets = message.planets;
         break;
+      case 'wake':
+        wake();
+        return;
       case 'scope':
         told = message;
         // The page wrote the heading before this message: what memory holds now is as new or newer.
