@@ -1,6 +1,7 @@
 // The radar's worker: the page hands it its canvas, then the planets when the list changes, the rest of the
-// scope when it changes and each compass reading (or, with memory shared for it, the heading there); it runs the same RadarPainter over the kit's Canvas on that
-// canvas, once per frame of its own at most, off the page's thread.
+// scope when it changes and each compass reading (or, with memory shared for it, the heading there); it runs the
+// same RadarPainter over the kit's Canvas on that canvas, once per frame of its own at most, off the page's
+// thread.
 import type { Planet } from '../../data/models/planet';
 import type { FrameSource } from './frame_painter';
 import { framedCanvas, type FramedCanvas } from './framed_canvas';
