@@ -78,6 +78,8 @@ test('the radar is drawn by its worker; where the canvas cannot be handed over, 
   const inWorker = await openRadar(context, name, password);
   await test.step('the worker draws: the page has given its canvas away and runs the radar’s worker', async () => {
     expect(await drawnByPage(inWorker)).toBe(false);
+    // Isolated from other origins: the compass reaches the worker through memory both share.
+    expect(await inWorker.evaluate(() => crossOriginIsolated)).toBe(true);
     expect(inWorker.workers().map((worker) => worker.url())).toEqual(
       expect.arrayContaining([expect.stringMatching(/\/assets\/radar_worker-[\w-]+\.js$/)]),
     );

@@ -31,7 +31,10 @@ export interface FrameFigures {
   /** The page's own paints: at most one per frame. */
   paintsPerFrameMax: number;
   paints: number;
-  /** A worker's paints (its animation frames) and the shortest time between two of them. */
+  /**
+   * A worker's animation frames, each painting at most once (it looks at the shared heading in every one of
+   * them, and paints only when the picture changed), and the shortest time between two of them.
+   */
   workerPaints: number;
   workerPaintGapMinMs: number;
   scriptMsMedian: number;
@@ -62,7 +65,7 @@ export interface RadarFrames {
 
 /**
  * Runs in the page before any of its scripts: counts the page's paints and marks every frame in the trace. A
- * worker's paints are its animation frames, read from the trace.
+ * worker paints at most once in each of its animation frames, read from the trace.
  */
 const HARNESS = `(() => {
   const state = { paints: [], pending: 0, frames: false };
@@ -435,7 +438,7 @@ export function radarRows(t: Table, radar: RadarFrames): void {
     const met = gap >= FRAME_MS / 2 && most <= 1;
     t.row(
       'paints per frame (max)',
-      `${met ? 1 : 2} (worker: ${rounds.map((round) => round.workerPaints).join(' / ')} paints, ≥ ${gap.toFixed(1)} ms apart)`,
+      `${met ? 1 : 2} (worker: ${rounds.map((round) => round.workerPaints).join(' / ')} frames, ≥ ${gap.toFixed(1)} ms apart)`,
       'one per frame',
       met ? 1 : 2,
       '≤ 1',

@@ -19,7 +19,7 @@ import { buildApp } from '../src/app.js';
 import type { Db } from '../src/db/database.js';
 import { addPlanet } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
-import { backendOrigins } from '../src/routes/security_headers.js';
+import { backendOrigins, isolationHeaders } from '../src/routes/security_headers.js';
 import { engines, serveAppFiles, testConfig, type ServedApp } from './helpers.js';
 import { serverDir } from './server_process.js';
 
@@ -144,6 +144,55 @@ describe('headers of a script by what it is fetched as', () => {
     };
     const [page, worker] = [await size('script'), await size('worker')];
     expect(worker - page).toBeGreaterThan(400);
+  });
+});
+
+describe('isolation from other origins', () => {
+  const isolated = {
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-embedder-policy': 'require-corp',
+  };
+  it.each([
+    // The game's documents, its workers, and what the service worker stores for them.
+    ['/', 'document', true],
+    ['/index.html', undefined, true],
+    ['/assets/radar_worker-abc.js', 'worker', true],
+    ['/assets/radar_worker-abc.js', 'empty', true],
+    ['/sw.js', 'serviceworker', true],
+    // A page's own subresources, where it means nothing.
+    ['/assets/index-abc.js', 'script', false],
+    ['/assets/index-abc.css', 'style', false],
+    ['/icons/icon-192.png', 'image', false],
+    // The game's answers, and the operator page, whose map tiles come from elsewhere.
+    ['/api/me', 'empty', false],
+    ['/operator/', 'document', false],
+    ['/operator', 'document', false],
+    ['/operator/assets/operator-abc.js', 'worker', false],
+  ])('%s fetched as %s: %s', (path, destination, expected) => {
+    expect(isolationHeaders(path, destination)).toEqual(expected ? isolated : null);
+  });
+
+  it('is on the answers over HTTP as the browser asks for them', async () => {
+    const served = await serveAppFiles({
+      'index.html': '<!doctype html><title>Orbalune</title>',
+      'worker.js': 'onmessage = () => {};',
+    });
+    try {
+      const get = async (path: string, destination: string) => {
+        const response = await fetch(served.base + path, { headers: { 'sec-fetch-dest': destination } });
+        await response.arrayBuffer();
+        return [
+          response.headers.get('cross-origin-opener-policy'),
+          response.headers.get('cross-origin-embedder-policy'),
+        ];
+      };
+      expect(await get('/', 'document')).toEqual(['same-origin', 'require-corp']);
+      expect(await get('/worker.js', 'worker')).toEqual(['same-origin', 'require-corp']);
+      expect(await get('/worker.js', 'script')).toEqual([null, null]);
+      expect(await get('/api/me', 'empty')).toEqual([null, null]);
+    } finally {
+      await served.close();
+    }
   });
 });
 
@@ -275,6 +324,8 @@ describe.skipIf(!existsSync(join(builtApp, 'index.html')) || !browser)(
         expect(entry?.[1]['x-content-type-options']).toBe('nosniff');
         const worker = [...scripts].find(([path]) => /^\/assets\/log_worker-[\w-]+\.js$/.test(path));
         expect(worker?.[1]['content-security-policy']).toContain(`connect-src 'self' ${base}`);
+        // Isolated from other origins, as the radar's worker needs to share memory with the page.
+        expect(await page.evaluate('crossOriginIsolated')).toBe(true);
         const violations = await page.evaluate('window.cspViolations');
         expect(violations).toEqual([]);
         expect(messages.filter((line) => /Content Security Policy|Refused to/i.test(line))).toEqual([]);

@@ -36,8 +36,11 @@ export interface WorkerLogOptions {
   readonly now?: () => number;
 }
 
-/** Lines posted at once: a burst of a few hundred goes in a few messages, and an unanswered batch stays small. */
-export const LINES_PER_BATCH = 64;
+/**
+ * Lines posted at once: a fix's burst (a line per planet, 200 and more) goes in one message, as each message
+ * and its answer is a task on the page's thread; a longer burst in a few, so an unanswered batch stays bounded.
+ */
+export const LINES_PER_BATCH = 256;
 
 /**
  * A worker's console entries take a while to reach a listening debugger; one stopped at pagehide loses what it

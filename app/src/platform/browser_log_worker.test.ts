@@ -75,10 +75,17 @@ describe('WorkerConsoleLog', () => {
     burst.forEach((line, i) => (i % 2 ? log.debugLog(line) : log.log(line)));
     expect(console).toEqual([]);
     endTask();
-    expect(worker().inbox.map((batch) => batch.length)).toEqual([64, 64, 64, 10]);
-    expect(LINES_PER_BATCH).toBe(64);
+    // A fix's lines (one per planet) in one message; a longer burst in batches.
+    expect(worker().inbox.map((batch) => batch.length)).toEqual([202]);
+    expect(LINES_PER_BATCH).toBe(256);
     worker().writeAll();
     expect(console).toEqual(burst);
+    const longer = lines(600, 'longue');
+    longer.forEach((line) => log.log(line));
+    endTask();
+    expect(worker().inbox.map((batch) => batch.length)).toEqual([256, 256, 88]);
+    worker().writeAll();
+    expect(console).toEqual([...burst, ...longer]);
     log.log('ligne\navec saut');
     endTask();
     worker().writeAll();
@@ -109,7 +116,7 @@ describe('WorkerConsoleLog', () => {
 
   it('at pagehide stops the worker and writes every line it has not answered for', () => {
     const { console, log, endTask, worker, page, clock } = setUp();
-    const burst = lines(150);
+    const burst = lines(LINES_PER_BATCH + 86);
     burst.forEach((line) => log.log(line));
     endTask();
     worker().writeOne();
@@ -118,8 +125,8 @@ describe('WorkerConsoleLog', () => {
     page.fire('pagehide', { persisted: false });
     expect(worker().terminated).toBe(true);
     expect(console).toEqual([
-      ...burst.slice(0, 64),
-      ...[...burst.slice(64), 'dernière'].map((l) => `page: ${l}`),
+      ...burst.slice(0, LINES_PER_BATCH),
+      ...[...burst.slice(LINES_PER_BATCH), 'dernière'].map((l) => `page: ${l}`),
     ]);
     log.log('après');
     expect(console.at(-1)).toBe('page: après');

@@ -129,18 +129,38 @@ function isJavaScript(reply: FastifyReply): boolean {
   return /^(text|application)\/javascript\b/i.test(String(reply.getHeader('content-type') ?? ''));
 }
 
+const ISOLATED = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+} as const;
+/** What a page's subresources are fetched as: never a document or a worker, where isolation is decided. */
+const SUBRESOURCES = new Set(['script', 'style', 'image', 'font', 'manifest']);
+
+/**
+ * Isolation from other origins, so the radar's worker can share memory with the page: on the game's documents
+ * and workers (and what the service worker stores for them: those fetches say no destination), not on the
+ * game's answers, nor on the operator page, whose map tiles come from another origin that does not opt in.
+ */
+export function isolationHeaders(path: string, destination: string | undefined): typeof ISOLATED | null {
+  if (path.startsWith('/api/') || path === '/operator' || path.startsWith('/operator/')) return null;
+  return destination !== undefined && SUBRESOURCES.has(destination) ? null : ISOLATED;
+}
+
 /** On every answer of the app, whichever plugin's route gave it. */
 export const securityHeaders = fp(
   async (app: FastifyInstance, { headers }: { headers: SecurityHeaders }) => {
     app.addHook('onSend', async (request, reply, payload) => {
+      const destination = request.headers['sec-fetch-dest'] as string | undefined;
       if (!isJavaScript(reply)) {
         reply.headers(headers.current());
-        return payload;
+      } else {
+        // The same file is a page's script or a worker's: a cache must not give one the other's headers.
+        const vary = reply.getHeader('vary');
+        reply.header('vary', vary ? `${String(vary)}, Sec-Fetch-Dest` : 'Sec-Fetch-Dest');
+        reply.headers(destination === 'script' ? PAGE_SCRIPT_HEADERS : headers.current());
       }
-      // The same file is a page's script or a worker's: a cache must not give one the other's headers.
-      const vary = reply.getHeader('vary');
-      reply.header('vary', vary ? `${String(vary)}, Sec-Fetch-Dest` : 'Sec-Fetch-Dest');
-      reply.headers(request.headers['sec-fetch-dest'] === 'script' ? PAGE_SCRIPT_HEADERS : headers.current());
+      const isolation = isolationHeaders(request.url.split('?', 1)[0] ?? '', destination);
+      if (isolation !== null) reply.headers(isolation);
       return payload;
     });
   },

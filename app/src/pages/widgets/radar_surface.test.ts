@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Planet } from '../../data/models/planet';
 import { RadarPoint } from '../../data/models/radar_point';
 import type { Position } from '../../platform';
+import { HeadingReader, sharedHeadingBuffer } from './radar_heading';
 import { workerSurface, type RadarMessage, type RadarWorker } from './radar_surface';
 
 const here: Position = { latitude: 45.764, longitude: 4.8357, accuracy: 4 };
@@ -90,5 +91,41 @@ describe('workerSurface', () => {
     expect(failures).toBe(1);
     expect(worker.terminated).toBe(true);
     expect(worker.messages.map((m) => (typeof m === 'number' ? m : m.kind))).toEqual(['canvas']);
+  });
+
+  it('with memory shared for the heading, writes each reading there and posts no message for it', () => {
+    const worker = new FakeWorker();
+    const { element, offscreen } = canvas();
+    const shared = sharedHeadingBuffer({ crossOriginIsolated: true })!;
+    const surface = workerSurface(
+      element,
+      () => worker,
+      () => {},
+      shared,
+    );
+    expect(worker.messages[0]).toEqual({ kind: 'canvas', canvas: offscreen, heading: shared });
+    expect(worker.transfers[0]).toEqual([offscreen]);
+    const reader = new HeadingReader(shared);
+
+    surface.show({ position: here, heading: 10, planets, range: 150 }, 300, 3);
+    expect(reader.read()).toBe(10);
+    for (const heading of [20, 20, 33.5])
+      surface.show({ position: here, heading, planets, range: 150 }, 300, 3);
+    expect(reader.read()).toBe(33.5);
+    const moved = { ...here, latitude: here.latitude + 1e-4 };
+    surface.show({ position: moved, heading: 40, planets, range: 150 }, 300, 3);
+    // Written before the scope's message, so the worker reads it with the new position.
+    expect(reader.read()).toBe(40);
+    expect(worker.messages.slice(1)).toEqual([
+      { kind: 'planets', planets },
+      { kind: 'scope', position: here, heading: 10, range: 150, side: 300, ratio: 3 },
+      { kind: 'scope', position: moved, heading: 40, range: 150, side: 300, ratio: 3 },
+    ]);
+    // The worker stopped looking: the next reading wakes it, once.
+    expect(reader.sleep()).toBe(true);
+    for (const heading of [41, 42]) surface.show({ position: moved, heading, planets, range: 150 }, 300, 3);
+    expect(worker.messages.slice(4)).toEqual([{ kind: 'wake' }]);
+    expect(reader.read()).toBe(42);
+    surface.dispose();
   });
 });

@@ -2,6 +2,7 @@ import type { Planet } from '../../data/models/planet';
 import type { Position } from '../../platform';
 import { framedCanvas } from './framed_canvas';
 import type { FrameSource } from './frame_painter';
+import { HeadingWriter, sharedHeadingBuffer } from './radar_heading';
 import type { ScopeView } from './scope';
 
 /** Where the scope's picture goes: the page's canvas, drawn here or by a worker. */
@@ -15,11 +16,14 @@ export interface RadarSurface {
 /**
  * What the page tells the radar's worker: the planets when the list changes, the rest of the scope when the
  * position, the range or the canvas changes, and a compass reading alone as its heading, a bare number (the
- * cheapest message to clone, sent many times a second).
+ * cheapest message to clone, sent many times a second). Where the canvas comes with shared memory for the
+ * heading, readings are written there instead, and the worker takes the heading from it.
  */
 export type RadarMessage =
-  | { readonly kind: 'canvas'; readonly canvas: OffscreenCanvas }
+  | { readonly kind: 'canvas'; readonly canvas: OffscreenCanvas; readonly heading?: SharedArrayBuffer }
   | { readonly kind: 'planets'; readonly planets: readonly Planet[] }
+  /** A heading was written while the worker had stopped looking at the shared memory. */
+  | { readonly kind: 'wake' }
   | {
       readonly kind: 'scope';
       readonly position: Position;
@@ -49,14 +53,15 @@ export function mainThreadSurface(canvas: HTMLCanvasElement, frames = browserFra
 
 /**
  * The canvas handed to a worker that runs the same painter over it, in its own frames: the page's thread
- * neither draws nor uploads the picture, and a compass reading costs it one small message. A worker that
- * fails (its script refused or missing) calls onFailure: the canvas, given away, can no longer be drawn here,
- * so the owner puts a new one in its place.
+ * neither draws nor uploads the picture, and a compass reading costs it a write to shared memory, or one
+ * small message where the page cannot share memory. A worker that fails (its script refused or missing) calls
+ * onFailure: the canvas, given away, can no longer be drawn here, so the owner puts a new one in its place.
  */
 export function workerSurface(
   canvas: HTMLCanvasElement,
   start: () => RadarWorker,
   onFailure: () => void,
+  shared: SharedArrayBuffer | null = sharedHeadingBuffer(),
 ): RadarSurface {
   const offscreen = canvas.transferControlToOffscreen();
   const worker = start();
@@ -67,7 +72,13 @@ export function workerSurface(
     worker.terminate();
     onFailure();
   };
-  worker.postMessage({ kind: 'canvas', canvas: offscreen }, [offscreen]);
+  const cell = shared === null ? null : new HeadingWriter(shared, () => worker.postMessage({ kind: 'wake' }));
+  worker.postMessage(
+    shared === null
+      ? { kind: 'canvas', canvas: offscreen }
+      : { kind: 'canvas', canvas: offscreen, heading: shared },
+    [offscreen],
+  );
   // What the worker was last told.
   let planets: readonly Planet[] | null = null;
   let told: { position: Position; range: number; side: number; ratio: number } | null = null;
@@ -81,6 +92,8 @@ export function workerSurface(
         worker.postMessage({ kind: 'planets', planets });
       }
       const { position, range } = view;
+      // Written before the scope's message, which the worker reads with the heading as it then stands.
+      if (cell !== null && !Object.is(view.heading, heading)) cell.write(view.heading);
       if (
         told === null ||
         told.position !== position ||
@@ -98,7 +111,7 @@ export function workerSurface(
           side,
           ratio,
         });
-      } else if (!Object.is(view.heading, heading)) {
+      } else if (cell === null && !Object.is(view.heading, heading)) {
         worker.postMessage(view.heading);
       }
       heading = view.heading;
