@@ -25,6 +25,12 @@ run('typecheck bench', npx, ['tsc', '--noEmit', '-p', 'bench']);
 run('lint', npx, ['eslint', '--max-warnings=0', '.']);
 run('format', npx, ['prettier', '--check', '.']);
 run('unit tests app', npx, ['vitest', 'run'], join(root, 'app'));
+// Built before the server's tests, whose check of the built app in Chromium under the headers needs it.
+const e2eDir = join(root, 'app', 'e2e');
+const hasJourneys = existsSync(e2eDir) && readdirSync(e2eDir).some((f) => f.endsWith('.test.ts'));
+const chromium = ensureChromium();
+run('build app', 'npm', ['run', 'build', '-w', 'app']);
+run('build operator page', 'npm', ['run', 'build:operator', '-w', 'app']);
 // The slow-client test holds ten thousand sockets: the soft limit on descriptors is lifted to the hard one.
 run(
   'unit tests server',
@@ -33,11 +39,7 @@ run(
   join(root, 'server'),
 );
 
-const e2eDir = join(root, 'app', 'e2e');
-if (existsSync(e2eDir) && readdirSync(e2eDir).some((f) => f.endsWith('.test.ts'))) {
-  const chromium = ensureChromium();
-  run('build app', 'npm', ['run', 'build', '-w', 'app']);
-  run('build operator page', 'npm', ['run', 'build:operator', '-w', 'app']);
+if (hasJourneys) {
   run('browser tests', npx, ['playwright', 'test'], join(root, 'app'), {
     ...process.env,
     CHROMIUM_PATH: chromium,
