@@ -76,14 +76,21 @@ function processTable(): Map<number, { parent: number; cpu: number }> {
   return table;
 }
 
-/** CPU seconds of `root` and every process below it. */
-function treeCpu(table: ReturnType<typeof processTable>, root: number): number {
+/**
+ * CPU seconds `root` and every process below it took between two readings; a process that ended meanwhile (a
+ * PostgreSQL backend) is left out, one that started counts whole.
+ */
+function treeCpu(
+  before: ReturnType<typeof processTable>,
+  after: ReturnType<typeof processTable>,
+  root: number,
+): number {
   let total = 0;
   const below = new Map<number, number[]>();
-  for (const [pid, { parent }] of table) below.set(parent, [...(below.get(parent) ?? []), pid]);
+  for (const [pid, { parent }] of after) below.set(parent, [...(below.get(parent) ?? []), pid]);
   for (const pending = [root]; pending.length > 0;) {
     const pid = pending.pop()!;
-    total += table.get(pid)?.cpu ?? 0;
+    total += (after.get(pid)?.cpu ?? 0) - (before.get(pid)?.cpu ?? 0);
     pending.push(...(below.get(pid) ?? []));
   }
   return total;
@@ -96,12 +103,11 @@ async function withCpu<T>(server: number, postgres: number, run: () => Promise<T
   const result = await run();
   const spent = process.cpuUsage(generator);
   const after = processTable();
-  // A process that ended during the run (a PostgreSQL backend) is not counted; the pool keeps its connections.
   return [
     result,
     {
-      server: treeCpu(after, server) - treeCpu(before, server),
-      postgres: treeCpu(after, postgres) - treeCpu(before, postgres),
+      server: treeCpu(before, after, server),
+      postgres: treeCpu(before, after, postgres),
       generator: (spent.user + spent.system) / 1e6,
     },
   ];
