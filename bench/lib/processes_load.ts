@@ -4,10 +4,12 @@
 // many players, as they would: one player's limit count and movement row, written by every request, would make
 // the processes wait for each other on one row and measure that row's lock.
 import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../../server/src/auth/passwords.js';
 import { TokenService } from '../../server/src/auth/tokens.js';
+import { sql } from 'kysely';
 import { openDatabase } from '../../server/src/index.js';
 import { queryPositions, seedPostgres } from './seed.js';
 import {
@@ -35,6 +37,80 @@ export interface ProcessesResult extends Routes {
   round: number;
   /** The machine's 1-minute load average before the run, against its cores. */
   loadBefore: number;
+  /** CPU seconds each side took during each route's run. */
+  cpu: Partial<Record<keyof Routes, CpuSpent>>;
+}
+
+/** CPU seconds (user and system) over one run: the server's processes, PostgreSQL's, the load generator's. */
+interface CpuSpent {
+  server: number;
+  postgres: number;
+  generator: number;
+}
+
+// Linux's clock ticks per second for /proc's CPU times (USER_HZ), fixed on every architecture it runs on.
+const TICKS_PER_S = 100;
+
+/** Each process's parent and CPU seconds so far, from /proc; none where /proc cannot be read. */
+function processTable(): Map<number, { parent: number; cpu: number }> {
+  const table = new Map<number, { parent: number; cpu: number }>();
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return table;
+  }
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // Fields after the command's name, which may hold spaces and parentheses: state, ppid, … utime (12th), stime.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      table.set(Number(pid), {
+        parent: Number(fields[1]),
+        cpu: (Number(fields[11]) + Number(fields[12])) / TICKS_PER_S,
+      });
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return table;
+}
+
+/**
+ * CPU seconds `root` and every process below it took between two readings; a process that ended meanwhile (a
+ * PostgreSQL backend) is left out, one that started counts whole.
+ */
+function treeCpu(
+  before: ReturnType<typeof processTable>,
+  after: ReturnType<typeof processTable>,
+  root: number,
+): number {
+  let total = 0;
+  const below = new Map<number, number[]>();
+  for (const [pid, { parent }] of after) below.set(parent, [...(below.get(parent) ?? []), pid]);
+  for (const pending = [root]; pending.length > 0;) {
+    const pid = pending.pop()!;
+    total += (after.get(pid)?.cpu ?? 0) - (before.get(pid)?.cpu ?? 0);
+    pending.push(...(below.get(pid) ?? []));
+  }
+  return total;
+}
+
+/** Measures what `run` costs each side: the server's process tree, PostgreSQL's, this process (autocannon's threads). */
+async function withCpu<T>(server: number, postgres: number, run: () => Promise<T>): Promise<[T, CpuSpent]> {
+  const before = processTable();
+  const generator = process.cpuUsage();
+  const result = await run();
+  const spent = process.cpuUsage(generator);
+  const after = processTable();
+  return [
+    result,
+    {
+      server: treeCpu(before, after, server),
+      postgres: treeCpu(before, after, postgres),
+      generator: (spent.user + spent.system) / 1e6,
+    },
+  ];
 }
 
 type Requests = ReturnType<typeof endpoints>[keyof ReturnType<typeof endpoints>];
@@ -76,6 +152,9 @@ export async function processesLoad(pgUrl: string): Promise<ProcessesResult[]> {
   progress('several processes on PostgreSQL: seeding');
   const url = await seedPostgres(pgUrl);
   const db = await openDatabase({ url });
+  // Every backend of this PostgreSQL is a child of its postmaster, the parent of this connection's backend.
+  const { rows: backend } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db.kysely);
+  const postmaster = processTable().get(backend[0]!.pid)?.parent ?? -1;
   // One hash for all: the sign-in is not measured here.
   const passwordHash = await hashPassword('banc-de-mesure-2');
   const players = await db.kysely
@@ -122,7 +201,7 @@ export async function processesLoad(pgUrl: string): Promise<ProcessesResult[]> {
     for (const base of bases) for (const requests of Object.values(routes)) await spread(base, requests, 2);
     for (let round = 1; round <= ROUNDS; round++) {
       const measured = PROCESS_COUNTS.map(
-        (processes): ProcessesResult => ({ processes, round, loadBefore: NaN }) as ProcessesResult,
+        (processes): ProcessesResult => ({ processes, round, loadBefore: NaN, cpu: {} }) as ProcessesResult,
       );
       for (const [name, requests] of Object.entries(routes) as [keyof Routes, Requests][]) {
         for (const [k, processes] of PROCESS_COUNTS.entries()) {
@@ -130,7 +209,11 @@ export async function processesLoad(pgUrl: string): Promise<ProcessesResult[]> {
             `round ${round}, ${processes} processes on PostgreSQL: ${name}, ${LOAD_THREADS} load threads`,
           );
           if (name === 'hello') measured[k]!.loadBefore = loadavg()[0]! / availableParallelism();
-          measured[k]![name] = await spread(bases[k]!, requests);
+          [measured[k]![name], measured[k]!.cpu[name]] = await withCpu(
+            children[k]!.process.pid!,
+            postmaster,
+            () => spread(bases[k]!, requests),
+          );
         }
       }
       results.push(...measured);
@@ -195,6 +278,30 @@ export function processesRows(t: Table, results: ProcessesResult[] | undefined, 
         median(ratios),
         goal,
         met,
+      );
+    }
+  }
+  // Where the CPU went, per request answered: what keeps several processes from scaling on this one machine.
+  for (const processes of PROCESS_COUNTS) {
+    for (const [label, key] of ROUTES) {
+      const perRequest = (side: keyof CpuSpent) =>
+        median(
+          rounds.map((round) => {
+            const r = of(processes, round);
+            return (r.cpu[key]![side] * 1e6) / (r[key].requestsPerSecond * DURATION_S);
+          }),
+        );
+      const cores = median(
+        rounds.map((round) => {
+          const cpu = of(processes, round).cpu[key]!;
+          return (cpu.server + cpu.postgres + cpu.generator) / DURATION_S;
+        }),
+      );
+      t.row(
+        `${processes} ${processes === 1 ? 'process' : 'processes'}: ${label}, CPU per request`,
+        `server ${perRequest('server').toFixed(0)} µs, PostgreSQL ${perRequest('postgres').toFixed(0)} µs, load generator ${perRequest('generator').toFixed(0)} µs`,
+        `${cores.toFixed(1)} of ${availableParallelism()} cores busy`,
+        Number.NaN,
       );
     }
   }

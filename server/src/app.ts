@@ -10,7 +10,7 @@ import { loadSigningSecret, TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import { PlanetFeed } from './db/planet_feed.js';
-import { PositionLogWriter, type LogWriter } from './db/position_log_writer.js';
+import { positionLogWriter, type LogWriter } from './db/position_log_writer.js';
 import { serverFactory, type Tls } from './http_server.js';
 import { ClientAddresses } from './limits/client_address.js';
 import { PlayerLimits } from './limits/player_limits.js';
@@ -52,7 +52,7 @@ export interface AppOptions {
   limitStore?: LimitStore;
   /** The hourly purge, run by the app; off where another process runs it (several processes on one machine). */
   upkeep?: boolean;
-  /** Commits the position logs; a PositionLogWriter on `db` when left out. Closed with the app. */
+  /** Commits the position logs; `positionLogWriter(db)` when left out. Closed with the app. */
   logWriter?: LogWriter;
 }
 
@@ -101,7 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onError: (error) => app.log.error({ err: { message: error.message } }, 'planet feed failed'),
   });
   app.addHook('onClose', () => planets.close());
-  const positionLogs = options.logWriter ?? new PositionLogWriter(db);
+  const positionLogs = options.logWriter ?? positionLogWriter(db);
   app.addHook('onClose', () => positionLogs.close());
 
   await app.register(loginRoutes, { db, tokens, limits: signInLimits, passwords });

@@ -8,9 +8,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AppOptions } from '../src/app.js';
 import { TokenService } from '../src/auth/tokens.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { addPlanet, addPlanets, type Planet } from '../src/db/planets.js';
+import { PositionLogWriter } from '../src/db/position_log_writer.js';
 import { createPlayer } from '../src/db/players.js';
 import {
   NO_REQUEST_LIMITS,
@@ -246,6 +248,21 @@ describe('SQLite file locked, full or read-only', () => {
   const lines: string[] = [];
   const file = () => join(dir, 'orbalune.sqlite');
   const position = { latitude: 45, longitude: 5, accuracy: 5, stepDistance: 1 };
+  const build = (options: Partial<AppOptions> = {}) =>
+    testApp(db, {
+      // The disk fills by logs sent as fast as the server takes them.
+      config: testConfig(NO_REQUEST_LIMITS),
+      logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
+      ...options,
+    });
+  /**
+   * A full disk and a read-only file are played by settings of the test's own connection, which the position
+   * log thread's connection does not share: logs are written on that connection here.
+   */
+  const writingOnTestConnection = async () => {
+    await app.close();
+    app = await build({ logWriter: new PositionLogWriter(db) });
+  };
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'orbalune-lock-'));
@@ -256,11 +273,7 @@ describe('SQLite file locked, full or read-only', () => {
     await saveLog(seed, player.id, position, Date.now());
     await seed.close();
     db = await openDatabase({ file: file(), busyTimeoutMs: 300 });
-    app = await testApp(db, {
-      // The disk fills by logs sent as fast as the server takes them.
-      config: testConfig(NO_REQUEST_LIMITS),
-      logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
-    });
+    app = await build();
     token = await new TokenService(TEST_SECRET, 3600).sign(player.id);
   });
   afterEach(async () => {
@@ -327,6 +340,7 @@ describe('SQLite file locked, full or read-only', () => {
   });
 
   it('answers 503 when the disk is full and recovers when there is room again', async () => {
+    await writingOnTestConnection();
     const pages = Number(
       (await sql<{ page_count: number }>`PRAGMA page_count`.execute(db.kysely)).rows[0]!.page_count,
     );
@@ -347,6 +361,7 @@ describe('SQLite file locked, full or read-only', () => {
   });
 
   it('answers 503 while the database is read-only and recovers when it is writable', async () => {
+    await writingOnTestConnection();
     await sql.raw('PRAGMA query_only = 1').execute(db.kysely);
     expectUnavailable(await save());
     expect((await me()).statusCode).toBe(200);

@@ -2,18 +2,34 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TokenService } from '../src/auth/tokens.js';
 import type { Db } from '../src/db/database.js';
+import { findMovement } from '../src/db/movements.js';
 import { createPlayer } from '../src/db/players.js';
-import { PositionLogWriter, WriterClosedError, type LogWriter } from '../src/db/position_log_writer.js';
+import {
+  PositionLogWriter,
+  positionLogWriter,
+  WriterClosedError,
+  type LogWriter,
+} from '../src/db/position_log_writer.js';
 import { positionLogsSince } from '../src/db/position_logs.js';
 import { engines, testApp, TEST_SECRET } from './helpers.js';
 
-describe.each(engines)('position log batches on $name', (engine) => {
+// Each engine with the writer a server uses on it, and SQLite also with the writer on the event loop's thread.
+const writers = [
+  ...engines.map((engine) => ({
+    ...engine,
+    name: `${engine.name}, the server’s writer`,
+    make: positionLogWriter,
+  })),
+  { ...engines[0]!, name: 'sqlite, on the event loop', make: (db: Db) => new PositionLogWriter(db) },
+];
+
+describe.each(writers)('position log batches on $name', (engine) => {
   let db: Db;
-  let logs: PositionLogWriter;
+  let logs: LogWriter;
   beforeEach(async () => {
     if (engine.skip) return;
     db = await engine.open();
-    logs = new PositionLogWriter(db);
+    logs = engine.make(db);
   });
   afterEach(async () => {
     if (engine.skip) return;
@@ -55,6 +71,25 @@ describe.each(engines)('position log batches on $name', (engine) => {
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((await positionLogsSince(db, alice.id, 0)).map((row) => row.recordedAt)).toEqual([1, 3]);
+  });
+
+  it.skipIf(engine.skip)('judges a player’s positions in the order they came, across batches', async () => {
+    const alice = await createPlayer(db, 'alice', 'alice-password');
+    // Far enough apart that each one moves her; the last one given is where she is.
+    const walk = Array.from({ length: 700 }, (_, i) => ({
+      latitude: 45 + i / 10_000,
+      longitude: 5,
+      accuracy: 5,
+      stepDistance: 11,
+    }));
+    const ids = await Promise.all(walk.map((log, i) => logs.save(alice.id, log, 1_000_000 + i * 10_000)));
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    const stored = await positionLogsSince(db, alice.id, 0);
+    expect(stored.map((row) => row.id)).toEqual(ids);
+    expect((await findMovement(db, alice.id)).position).toMatchObject({
+      latitude: walk.at(-1)!.latitude,
+      seenAt: 1_000_000 + 699 * 10_000,
+    });
   });
 
   it.skipIf(engine.skip)('commits on close what it was given, and refuses what comes after', async () => {

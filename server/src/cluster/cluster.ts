@@ -6,7 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { buildApp, type AppOptions } from '../app.js';
 import type { Config } from '../config.js';
 import { connectDatabase, databaseTarget, type Db } from '../db/database.js';
-import { PositionLogWriter, type LogWriter } from '../db/position_log_writer.js';
+import { positionLogWriter, type LogWriter } from '../db/position_log_writer.js';
 import type { PositionLog } from '../db/position_logs.js';
 import type { Place } from '../game/movement.js';
 import { startUpkeep } from '../jobs.js';
@@ -32,7 +32,7 @@ export interface PrimaryOptions {
 export function runPrimary({ config, db, writeLock, onListening, log }: PrimaryOptions): void {
   const sqlite = db.engine === 'sqlite';
   const store = new MemoryLimitStore();
-  const logs = new PositionLogWriter(db);
+  const logs = positionLogWriter(db);
   const upkeep = startUpkeep(db, config, Date.now, (message, error) => log(`${message}: ${error.message}`));
   void upkeep.runDue();
   const handlers: Record<string, Handler> = sqlite

@@ -16,6 +16,7 @@ export class SharedWriteLock {
       this.holder = 'primary';
     },
     release: () => this.release('primary'),
+    contended: () => this.mutex.contended(),
   };
 
   /** Resolves once `workerId` holds the lock. */

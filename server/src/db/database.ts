@@ -18,7 +18,7 @@ import pg from 'pg';
 import { migrationProvider } from './migrations.js';
 import type { Engine, Schema } from './schema.js';
 import { Statements } from './statements.js';
-import type { WriteLock } from './write_lock.js';
+import { Mutex, type WriteLock } from './write_lock.js';
 
 export type { Engine } from './schema.js';
 
@@ -36,6 +36,8 @@ export interface Db extends Executor {
   readonly planetWatchers: Set<(ids: readonly number[]) => Promise<void>>;
   /** PostgreSQL's address, for connections of their own (the planet feed listens on one). */
   readonly url?: string;
+  /** SQLite's file and the lock every write of this process takes: a writer on a connection of its own takes it too. */
+  readonly sqlite?: { readonly file: string; readonly busyTimeoutMs: number; readonly writeLock: WriteLock };
 }
 
 /** Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws. */
@@ -47,7 +49,7 @@ export function transaction<T>(db: Executor, work: (tx: Executor) => Promise<T>)
 
 export type DatabaseTarget =
   | { url: string }
-  /** `writeLock`: taken around every write, when other server processes write to the same file. */
+  /** `writeLock`: taken around every write; shared with other server processes writing to the same file. */
   | { file: string; busyTimeoutMs?: number; writeLock?: WriteLock };
 
 /** How long an SQLite write waits for another connection's lock; the wait blocks the process, so it stays short. */
@@ -82,9 +84,9 @@ function cachingStatements(database: SQLite.Database): SqliteDatabase {
 
 /**
  * Every transaction here writes. Begun IMMEDIATE, it takes the write lock first (waiting out another process
- * like any write), so what it read cannot be changed under it before it writes. With a `WriteLock`, it and
- * every write outside a transaction wait for that lock first, so SQLite's sleeping busy handler never runs
- * between the server's own processes.
+ * like any write), so what it read cannot be changed under it before it writes. It and every write outside a
+ * transaction wait for the `WriteLock` first, so SQLite's sleeping busy handler never runs between the server's
+ * own writers (the position log thread, other processes).
  */
 class ImmediateSqliteDriver extends SqliteDriver {
   /** Connections inside a transaction that already holds the write lock. */
@@ -92,14 +94,13 @@ class ImmediateSqliteDriver extends SqliteDriver {
 
   constructor(
     settings: SqliteDialectConfig,
-    private readonly writeLock: WriteLock | undefined,
+    private readonly writeLock: WriteLock,
   ) {
     super(settings);
   }
   override async acquireConnection(): Promise<DatabaseConnection> {
     const connection = await super.acquireConnection();
     const lock = this.writeLock;
-    if (lock === undefined) return connection;
     const inTransaction = this.#inTransaction;
     return {
       async executeQuery(query) {
@@ -118,12 +119,12 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
   override async beginTransaction(wrapped: DatabaseConnection): Promise<void> {
     const connection = unwrap(wrapped);
-    await this.writeLock?.acquire();
+    await this.writeLock.acquire();
     try {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
       this.#inTransaction.add(connection);
     } catch (error) {
-      this.writeLock?.release();
+      this.writeLock.release();
       throw error;
     }
   }
@@ -140,7 +141,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
     } finally {
       // A failed commit leaves SQLite's transaction open only when it can be retried; none here is.
       this.#inTransaction.delete(connection);
-      this.writeLock?.release();
+      this.writeLock.release();
     }
   }
 }
@@ -159,7 +160,7 @@ const unwrap = (connection: DatabaseConnection): DatabaseConnection =>
 class ImmediateSqliteDialect extends SqliteDialect {
   constructor(
     private readonly settings: SqliteDialectConfig,
-    private readonly writeLock: WriteLock | undefined,
+    private readonly writeLock: WriteLock,
   ) {
     super(settings);
   }
@@ -168,7 +169,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-function openSqlite(file: string, busyTimeoutMs = BUSY_TIMEOUT_MS, writeLock?: WriteLock): Kysely<Schema> {
+function openSqlite(file: string, busyTimeoutMs: number, writeLock: WriteLock): Kysely<Schema> {
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   // FULL makes each commit durable before it returns, which is what a 201 promises.
@@ -205,19 +206,18 @@ function openPostgres(url: string): Kysely<Schema> {
 
 /** Opens the database as it is, without touching its schema. */
 export function connectDatabase(target: DatabaseTarget): Db {
-  const engine: Engine = 'url' in target ? 'postgres' : 'sqlite';
-  const kysely =
-    'url' in target
-      ? openPostgres(target.url)
-      : openSqlite(target.file, target.busyTimeoutMs, target.writeLock);
-  return {
-    kysely,
-    engine,
-    statements: new Statements(),
-    planetWatchers: new Set(),
-    close: () => kysely.destroy(),
-    ...('url' in target ? { url: target.url } : {}),
+  const common = { statements: new Statements(), planetWatchers: new Set<never>() };
+  if ('url' in target) {
+    const kysely = openPostgres(target.url);
+    return { ...common, kysely, engine: 'postgres', url: target.url, close: () => kysely.destroy() };
+  }
+  const sqlite = {
+    file: target.file,
+    busyTimeoutMs: target.busyTimeoutMs ?? BUSY_TIMEOUT_MS,
+    writeLock: target.writeLock ?? new Mutex(),
   };
+  const kysely = openSqlite(sqlite.file, sqlite.busyTimeoutMs, sqlite.writeLock);
+  return { ...common, kysely, engine: 'sqlite', sqlite, close: () => kysely.destroy() };
 }
 
 /** Opens the database and brings its schema up to date. */

@@ -3,7 +3,8 @@
 // per log. None is acknowledged before its batch is committed.
 import type { Insertable } from 'kysely';
 import { afterLog, afterSighting, NO_MOVEMENT, type Place } from '../game/movement.js';
-import { transaction, type Db, type Executor } from './database.js';
+import { Worker } from 'node:worker_threads';
+import { isDatabaseUnavailable, transaction, type Db, type Executor } from './database.js';
 import { lockMovements, writeMovements } from './movements.js';
 import type { PositionLog } from './position_logs.js';
 import type { Schema } from './schema.js';
@@ -34,12 +35,18 @@ const INSERTED = [
 const everyColumn: Record<Exclude<keyof LogRow, (typeof INSERTED)[number]>, never> = {};
 void everyColumn;
 
-interface Waiting {
+/** One position to commit: a log to store, or the position of a planets request (`row` null, counted only). */
+export interface Observation {
   readonly playerId: number;
   readonly at: number;
-  /** The log to store; null for the position of a planets request, which is counted but not stored. */
   readonly row: LogRow | null;
   readonly place: Place;
+}
+
+/** What became of one observation of a batch: its log's id (0 for a sighting), or why it was refused. */
+export type Outcome = { id: number } | { error: unknown };
+
+interface Waiting extends Observation {
   resolve(id: number): void;
   reject(error: unknown): void;
 }
@@ -53,17 +60,28 @@ export class WriterClosedError extends Error {
   }
 }
 
-/** Commits on `db` itself: the one writer of its database in this process (the only one, on SQLite). */
-export class PositionLogWriter implements LogWriter {
-  readonly #db: Db;
+/**
+ * Batches what arrives together and hands one batch at a time, in arrival order, to `commit`, so a player's
+ * positions are judged in the order they came. Whatever arrives during a commit joins the next batch.
+ */
+abstract class BatchingWriter implements LogWriter {
+  /** Not yet begun; the last one takes what arrives until it begins. */
   readonly #batches: Waiting[][] = [];
-  /** The commits under way, from the first batch waiting until the queue is empty. */
-  #draining: Promise<void> | null = null;
+  #inFlight = 0;
+  #scheduled = false;
   #closed = false;
+  readonly #idle: Array<() => void> = [];
 
-  constructor(db: Db) {
-    this.#db = db;
+  /**
+   * How many batches may be under way at once. Above one, `commit` must commit them in the order it was called
+   * and say so before a later batch's answer.
+   */
+  protected depth(): number {
+    return 1;
   }
+
+  /** Commits the batch; one outcome per observation, in order. Throws only when none was committed. */
+  protected abstract commit(batch: readonly Observation[]): Promise<Outcome[]>;
 
   save(playerId: number, log: PositionLog, at: number): Promise<number> {
     const row: LogRow = {
@@ -85,9 +103,10 @@ export class PositionLogWriter implements LogWriter {
     );
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
     this.#closed = true;
-    await this.#draining;
+    if (this.#batches.length === 0 && this.#inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#idle.push(resolve));
   }
 
   #enqueue(waiting: Waiting): void {
@@ -99,78 +118,260 @@ export class PositionLogWriter implements LogWriter {
     }
     batch.push(waiting);
     // After the requests already read from the sockets have joined.
-    this.#draining ??= new Promise((resolve) => setImmediate(resolve)).then(() => this.#drain());
-  }
-
-  /**
-   * Commits one batch at a time, in arrival order, so a player's positions are judged in the order they came.
-   * Whatever arrives during a commit joins the next batch.
-   */
-  async #drain(): Promise<void> {
-    try {
-      for (let batch = this.#batches.shift(); batch !== undefined; batch = this.#batches.shift()) {
-        await this.#commit(batch);
-      }
-    } finally {
-      this.#draining = null;
+    if (!this.#scheduled) {
+      this.#scheduled = true;
+      setImmediate(() => {
+        this.#scheduled = false;
+        this.#pump();
+      });
     }
   }
 
-  /** Stores the batch's logs and moves their players, in arrival order, in one transaction. */
-  async #commit(batch: Waiting[]): Promise<void> {
-    let ids: number[];
-    try {
-      ids = await transaction(this.#db, async (tx) => {
-        const ids = await this.#insert(
-          tx,
-          batch.flatMap(({ row }) => (row === null ? [] : [row])),
-        );
-        const movements = await lockMovements(
-          tx,
-          batch.map((waiting) => waiting.playerId),
-        );
-        const changed = new Set<number>();
-        for (const { playerId, row, place, at } of batch) {
-          const before = movements.get(playerId) ?? NO_MOVEMENT;
-          const after =
-            row === null
-              ? afterSighting(before, place, at)
-              : afterLog(before, { ...place, accuracy: row.accuracy }, at).movement;
-          if (after === before) continue;
-          movements.set(playerId, after);
-          changed.add(playerId);
-        }
-        await writeMovements(
-          tx,
-          [...changed].map((playerId) => [playerId, movements.get(playerId)!] as const),
-        );
-        let next = 0;
-        return batch.map(({ row }) => (row === null ? 0 : ids[next++]!));
+  /** Begins the batches waiting, oldest first, while there is room. */
+  #pump(): void {
+    while (this.#batches.length > 0 && this.#inFlight < this.depth()) {
+      const batch = this.#batches.shift()!;
+      this.#inFlight++;
+      void this.#run(batch).finally(() => {
+        this.#inFlight--;
+        this.#pump();
+        if (this.#batches.length === 0 && this.#inFlight === 0)
+          for (const done of this.#idle.splice(0)) done();
       });
+    }
+  }
+
+  async #run(batch: readonly Waiting[]): Promise<void> {
+    let outcomes: Outcome[];
+    try {
+      outcomes = await this.commit(
+        batch.map(({ playerId, at, row, place }) => ({ playerId, at, row, place })),
+      );
     } catch (error) {
-      if (batch.length === 1) return batch[0]!.reject(error);
-      // One bad row (its player just deleted) must not fail the others: each goes again on its own, in order.
-      for (const waiting of batch) await this.#commit([waiting]);
+      for (const waiting of batch) waiting.reject(error);
       return;
     }
-    batch.forEach((waiting, i) => waiting.resolve(ids[i]!));
+    batch.forEach((waiting, i) => {
+      const outcome = outcomes[i]!;
+      if ('id' in outcome) waiting.resolve(outcome.id);
+      else waiting.reject(outcome.error);
+    });
+  }
+}
+
+/** Commits on `db` itself, on this thread: the one writer of its database in this process. */
+export class PositionLogWriter extends BatchingWriter {
+  readonly #db: Executor;
+
+  constructor(db: Executor) {
+    super();
+    this.#db = db;
   }
 
-  /** Stores the rows; returns their ids in the same order. */
-  async #insert(tx: Executor, rows: readonly LogRow[]): Promise<number[]> {
-    if (rows.length === 0) return [];
-    // One insert per row count (BATCH_LIMIT at most), built once: PostgreSQL would pay a round trip per row.
-    const statement = tx.statements.get(`position_logs.insert:${rows.length}`, () =>
-      tx.kysely
-        .insertInto('position_logs')
-        .values(placeholderRows(INSERTED, rows.length))
-        .returning('id')
-        .compile(),
-    );
-    const { rows: inserted } = await tx.kysely.executeQuery(
-      withParameters(statement, rowValues(INSERTED, rows)),
-    );
-    // Ids are drawn row after row as the rows are inserted, in the order given; RETURNING may list them otherwise.
-    return inserted.map((row) => row.id).sort((a, b) => a - b);
+  protected commit(batch: readonly Observation[]): Promise<Outcome[]> {
+    return commitObservations(this.#db, batch);
   }
+}
+
+/** What the position log thread is started with, is sent and answers (position_log_thread.ts). */
+export interface ThreadData {
+  readonly file: string;
+  readonly busyTimeoutMs: number;
+}
+export type ThreadMessage = { batch: Observation[]; close?: undefined } | { close: true };
+interface ThreadError {
+  message: string;
+  code?: string;
+}
+export type ThreadAnswer =
+  { outcomes: Array<{ id: number } | { error: ThreadError }> } | { failed: ThreadError };
+
+/** Batches posted to the thread at once: 4 measured a little ahead of 2 and 1 on the bench. */
+const PIPELINED = 4;
+
+const THREAD_ENTRY = new URL('./position_log_thread.mjs', import.meta.url);
+
+const rebuilt = ({ message, code }: ThreadError) => Object.assign(new Error(message), code ? { code } : {});
+
+/** The thread ended (a crash, out of memory): answered as a database that went away, 503. */
+const threadGone = (why: string) =>
+  Object.assign(new Error(`position log thread ended: ${why}`), { code: 'ECONNRESET' });
+
+/** One position log thread, posted one batch at a time. */
+class LogThread {
+  readonly #worker: Worker;
+  /** The batches posted and not yet answered, oldest first: the thread answers in order. */
+  readonly #waiting: Array<{ resolve(answer: ThreadAnswer): void; reject(error: Error): void }> = [];
+  #ended: Error | null = null;
+  readonly exited: Promise<void>;
+
+  constructor(entry: URL, data: ThreadData) {
+    // Plain Node: the loaders this process was started with (tsx, a test's) load nothing the thread needs.
+    this.#worker = new Worker(entry, { workerData: data, execArgv: [] });
+    // Idle, it keeps no process alive; a batch under way does.
+    this.#worker.unref();
+    this.#worker.on('message', (answer: ThreadAnswer) => {
+      const waiting = this.#waiting.shift();
+      if (this.#waiting.length === 0) this.#worker.unref();
+      waiting?.resolve(answer);
+    });
+    this.#worker.on('error', (error) => this.#end(threadGone(error.message)));
+    this.exited = new Promise((resolve) =>
+      this.#worker.on('exit', (code) => {
+        this.#end(threadGone(`code ${code}`));
+        resolve();
+      }),
+    );
+  }
+
+  get ended(): boolean {
+    return this.#ended !== null;
+  }
+
+  run(batch: Observation[]): Promise<ThreadAnswer> {
+    if (this.#ended) return Promise.reject(this.#ended);
+    return new Promise((resolve, reject) => {
+      this.#waiting.push({ resolve, reject });
+      this.#worker.ref();
+      this.#worker.postMessage({ batch } satisfies ThreadMessage);
+    });
+  }
+
+  /** Closes its connection and ends; nothing may be under way. */
+  async stop(): Promise<void> {
+    if (!this.#ended) {
+      this.#worker.ref();
+      this.#worker.postMessage({ close: true } satisfies ThreadMessage);
+    }
+    await this.exited;
+  }
+
+  #end(error: Error): void {
+    this.#ended ??= error;
+    for (const waiting of this.#waiting.splice(0)) waiting.reject(this.#ended);
+  }
+}
+
+/**
+ * Commits on a thread of its own, on its own connection to the database's SQLite file: the event loop only hands
+ * over the rows and answers once the thread says they are committed. Each batch holds the database's write lock
+ * from before it is posted until its answer, so this process's other writes wait their turn without SQLite's busy
+ * handler sleeping on the event loop, and a validation after a 201 finds its position committed. A thread that
+ * ends fails its batch as the database being away (503), and the next batch starts another.
+ */
+export class ThreadedLogWriter extends BatchingWriter {
+  readonly #sqlite: NonNullable<Db['sqlite']>;
+  readonly #entry: URL;
+  #thread: LogThread | null = null;
+  /** The write lock, taken for the batches under way: while they follow each other it is held once for all. */
+  #hold: Promise<void> | null = null;
+  #holders = 0;
+
+  /** `entry`: the thread's script, a test's stand-in in tests. */
+  constructor(sqlite: NonNullable<Db['sqlite']>, entry: URL = THREAD_ENTRY) {
+    super();
+    this.#sqlite = sqlite;
+    this.#entry = entry;
+  }
+
+  // Later batches are posted while the first commits, so the event loop reads the next requests meanwhile; not
+  // while another writer waits for the lock, which would otherwise never come free under load.
+  protected override depth(): number {
+    return this.#sqlite.writeLock.contended?.() ? 1 : PIPELINED;
+  }
+
+  protected async commit(batch: readonly Observation[]): Promise<Outcome[]> {
+    const lock = this.#sqlite.writeLock;
+    this.#holders++;
+    this.#hold ??= lock.acquire();
+    let answer: ThreadAnswer;
+    try {
+      await this.#hold;
+      if (this.#thread === null || this.#thread.ended) {
+        const { file, busyTimeoutMs } = this.#sqlite;
+        this.#thread = new LogThread(this.#entry, { file, busyTimeoutMs });
+      }
+      answer = await this.#thread.run([...batch]);
+    } finally {
+      if (--this.#holders === 0) {
+        this.#hold = null;
+        lock.release();
+      }
+    }
+    if ('failed' in answer) throw rebuilt(answer.failed);
+    return answer.outcomes.map((outcome) => ('id' in outcome ? outcome : { error: rebuilt(outcome.error) }));
+  }
+
+  override async close(): Promise<void> {
+    await super.close();
+    await this.#thread?.stop();
+  }
+}
+
+/** The writer a server process uses on `db`: on SQLite a thread of its own, on PostgreSQL the pool itself. */
+export function positionLogWriter(db: Db): LogWriter {
+  return db.sqlite ? new ThreadedLogWriter(db.sqlite) : new PositionLogWriter(db);
+}
+
+/**
+ * Stores the batch's logs and moves their players, in arrival order, in one transaction. One bad row (its player
+ * just deleted) must not fail the others: after a failed batch each goes again on its own, in order.
+ */
+export async function commitObservations(db: Executor, batch: readonly Observation[]): Promise<Outcome[]> {
+  try {
+    const ids = await transaction(db, (tx) => storeObservations(tx, batch));
+    return ids.map((id) => ({ id }));
+  } catch (error) {
+    // The database away (locked past the busy timeout, a full disk): each one alone would wait as long again.
+    if (batch.length === 1 || isDatabaseUnavailable(error)) return batch.map(() => ({ error }));
+    const outcomes: Outcome[] = [];
+    for (const observation of batch) outcomes.push(...(await commitObservations(db, [observation])));
+    return outcomes;
+  }
+}
+
+async function storeObservations(tx: Executor, batch: readonly Observation[]): Promise<number[]> {
+  const ids = await insertLogs(
+    tx,
+    batch.flatMap(({ row }) => (row === null ? [] : [row])),
+  );
+  const movements = await lockMovements(
+    tx,
+    batch.map((observation) => observation.playerId),
+  );
+  const changed = new Set<number>();
+  for (const { playerId, row, place, at } of batch) {
+    const before = movements.get(playerId) ?? NO_MOVEMENT;
+    const after =
+      row === null
+        ? afterSighting(before, place, at)
+        : afterLog(before, { ...place, accuracy: row.accuracy }, at).movement;
+    if (after === before) continue;
+    movements.set(playerId, after);
+    changed.add(playerId);
+  }
+  await writeMovements(
+    tx,
+    [...changed].map((playerId) => [playerId, movements.get(playerId)!] as const),
+  );
+  let next = 0;
+  return batch.map(({ row }) => (row === null ? 0 : ids[next++]!));
+}
+
+/** Stores the rows; returns their ids in the same order. */
+async function insertLogs(tx: Executor, rows: readonly LogRow[]): Promise<number[]> {
+  if (rows.length === 0) return [];
+  // One insert per row count (BATCH_LIMIT at most), built once: PostgreSQL would pay a round trip per row.
+  const statement = tx.statements.get(`position_logs.insert:${rows.length}`, () =>
+    tx.kysely
+      .insertInto('position_logs')
+      .values(placeholderRows(INSERTED, rows.length))
+      .returning('id')
+      .compile(),
+  );
+  const { rows: inserted } = await tx.kysely.executeQuery(
+    withParameters(statement, rowValues(INSERTED, rows)),
+  );
+  // Ids are drawn row after row as the rows are inserted, in the order given; RETURNING may list them otherwise.
+  return inserted.map((row) => row.id).sort((a, b) => a - b);
 }

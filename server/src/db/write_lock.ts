@@ -5,6 +5,8 @@ export interface WriteLock {
   /** Resolves once this holder may write; every acquire is followed by one release. */
   acquire(): Promise<void>;
   release(): void;
+  /** True while someone waits for it. */
+  contended?(): boolean;
 }
 
 /** First come, first served; held by one at a time. */
@@ -18,6 +20,10 @@ export class Mutex implements WriteLock {
       return Promise.resolve();
     }
     return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  contended(): boolean {
+    return this.waiting.length > 0;
   }
 
   release(): void {

@@ -1,0 +1,83 @@
+// The position log thread: the event loop's other writes wait for its batches, and a thread that dies fails
+// its batch with a French 503 instead of leaving the players waiting.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TokenService } from '../src/auth/tokens.js';
+import { isDatabaseUnavailable, openDatabase, type Db } from '../src/db/database.js';
+import { createPlayer } from '../src/db/players.js';
+import { ThreadedLogWriter } from '../src/db/position_log_writer.js';
+import { positionLogsSince } from '../src/db/position_logs.js';
+import { MESSAGES } from '../src/routes/messages.js';
+import { testApp, TEST_SECRET } from './helpers.js';
+
+const CRASHING = new URL('./crashing_log_thread.mjs', import.meta.url);
+const log = (i: number) => ({ latitude: 45 + i / 10_000, longitude: 5, accuracy: 5, stepDistance: 11 });
+
+describe('the position log thread', () => {
+  let dir: string;
+  let db: Db;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orbalune-thread-'));
+    // No busy wait at all: a write meeting the thread's lock in SQLite fails at once instead of sleeping.
+    db = await openDatabase({ file: join(dir, 'game.sqlite'), busyTimeoutMs: 0 });
+  });
+  afterEach(async () => {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lets the event loop’s own writes wait for its batches instead of meeting them in SQLite', async () => {
+    const alice = await createPlayer(db, 'alice', 'alice-password');
+    const logs = new ThreadedLogWriter(db.sqlite!);
+    try {
+      for (let round = 0; round < 20; round++) {
+        let settled = false;
+        const saved = Promise.all(
+          Array.from({ length: 50 }, (_, i) => logs.save(alice.id, log(i), round * 1_000_000 + i * 10_000)),
+        ).finally(() => (settled = true));
+        // The batch is on its way to the thread: every write from here on meets it.
+        await new Promise((resolve) => setImmediate(resolve));
+        let moral = round * 10;
+        do {
+          await db.kysely.updateTable('players').set({ moral: moral++ }).where('id', '=', alice.id).execute();
+          // A turn of the event loop, where the thread's answer is heard.
+          await new Promise((resolve) => setImmediate(resolve));
+        } while (!settled);
+        await saved;
+      }
+    } finally {
+      await logs.close();
+    }
+    expect(await positionLogsSince(db, alice.id, 0)).toHaveLength(1000);
+  });
+
+  it('answers 503 in French when the thread dies under a batch, and starts another for the next', async () => {
+    const alice = await createPlayer(db, 'alice', 'alice-password');
+    const app = await testApp(db, { logWriter: new ThreadedLogWriter(db.sqlite!, CRASHING) });
+    const headers = { authorization: `Bearer ${await new TokenService(TEST_SECRET, 3600).sign(alice.id)}` };
+    const save = (i: number) =>
+      app.inject({ method: 'POST', url: '/api/gps/quest/log-position/save', headers, payload: log(i) });
+    try {
+      const lost = await Promise.all([save(0), save(1)]);
+      for (const answer of lost) {
+        expect(answer.statusCode).toBe(503);
+        expect(answer.json()).toEqual({ message: MESSAGES.unavailable });
+      }
+      const saved = await save(2);
+      expect(saved.statusCode).toBe(201);
+      expect((await positionLogsSince(db, alice.id, 0)).map((row) => row.id)).toEqual([saved.json().id]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('fails what was given to a dead thread as the database being away, and closes', async () => {
+    const alice = await createPlayer(db, 'alice', 'alice-password');
+    const logs = new ThreadedLogWriter(db.sqlite!, CRASHING);
+    const failure = await logs.save(alice.id, log(0), 1).catch((error: unknown) => error);
+    expect(isDatabaseUnavailable(failure)).toBe(true);
+    await logs.close();
+  });
+});
