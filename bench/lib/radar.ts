@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright';
 import { ensureChromium } from '../../scripts/chromium.mjs';
 import { createPlayer, openDatabase, planetsNear } from '../../server/src/index.js';
 import { addPlanets } from '../../server/src/db/planets.js';
-import { planetAnswer } from '../../server/src/routes/game.js';
+import { planetAnswer } from '../../server/src/game/planet_index.js';
 import { pointAt, type Builds } from './builds.js';
 import type { Table } from './table.js';
 import { random } from './seed.js';

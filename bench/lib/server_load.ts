@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { requirePlayer } from '../../server/src/auth/guard.js';
 import { loadSigningSecret, TokenService } from '../../server/src/auth/tokens.js';
 import { planetsNear } from '../../server/src/db/planets.js';
-import { planetAnswer } from '../../server/src/routes/game.js';
+import { planetAnswer } from '../../server/src/game/planet_index.js';
 import { planetsBody } from '../../server/src/routes/schemas.js';
 import { createPlayer, openDatabase, type Config, type Db } from '../../server/src/index.js';
 import { CENTRE, queryPositions, seedPostgres, seedSqlite } from './seed.js';

@@ -10,9 +10,8 @@ import { addPlanet, addPlanets, planetsNear } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
 import { recordValidation } from '../src/db/quests.js';
 import { planetsForPlayer } from '../src/game/game.js';
-import { PlanetIndex, planetsAnswerBody } from '../src/game/planet_index.js';
+import { planetAnswer, PlanetIndex, planetsAnswerBody } from '../src/game/planet_index.js';
 import { questDay } from '../src/game/rules.js';
-import { planetAnswer } from '../src/routes/game.js';
 import {
   engines,
   NO_REQUEST_LIMITS,

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { NearbyPlanet, Planet } from '../src/db/planets.js';
 import { distanceMeters } from '../src/game/geo.js';
-import { PlanetIndex, planetsAnswerBody } from '../src/game/planet_index.js';
+import { planetAnswer, PlanetIndex, planetsAnswerBody } from '../src/game/planet_index.js';
 import { NEARBY_LIMIT, NEARBY_RADIUS_M } from '../src/game/rules.js';
-import { planetAnswer } from '../src/routes/game.js';
 
 /** The answer by definition: every planet within the radius, nearest first, then by id. */
 function everyPlanetNear(

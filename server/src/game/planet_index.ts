@@ -12,6 +12,21 @@ const rowOf = (latitude: number) => Math.min(LAST_ROW, Math.floor((latitude + 90
 const columnOf = (longitude: number) => Math.min(COLUMNS - 1, Math.floor((longitude + 180) / CELL_DEG));
 const cellOf = (latitude: number, longitude: number) => rowOf(latitude) * COLUMNS + columnOf(longitude);
 
+/** One planet as the app reads it; the point carries the planet's id. */
+export function planetAnswer(p: Planet & { isVisitedForDailyQuest: boolean }) {
+  return {
+    id: p.id,
+    name: p.name,
+    gpsPoint: {
+      id: p.id,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      activationRadius: p.activationRadius,
+      isVisitedForDailyQuest: p.isVisitedForDailyQuest,
+    },
+  };
+}
+
 /** What a search found, nearest first: the answer's bytes with every planet not visited, and where each flag sits. */
 export interface NearAnswer {
   readonly count: number;
@@ -248,10 +263,7 @@ export class PlanetIndex {
     // answer's fragments: they are made again aside (only planets with huge names can come to that).
     let arena = this.#arena;
     if (this.#arenaEmptied !== emptied) {
-      const texts = this.#foundSlots.subarray(0, count).reduce<string[]>((all, slot) => {
-        all.push(this.#fragmentText(slot));
-        return all;
-      }, []);
+      const texts = Array.from(this.#foundSlots.subarray(0, count), (slot) => this.#fragmentText(slot));
       arena = Buffer.allocUnsafe(texts.reduce((sum, text) => sum + 4 + Buffer.byteLength(text), 0));
       let at = 0;
       texts.forEach((text, i) => {
@@ -300,18 +312,16 @@ export class PlanetIndex {
 
   /** The slot's answer up to its visited flag: JSON.stringify's text. */
   #fragmentText(slot: number): string {
-    const id = this.#ids[slot]!;
-    const whole = JSON.stringify({
-      id,
-      name: this.#names[slot]!,
-      gpsPoint: {
-        id,
+    const whole = JSON.stringify(
+      planetAnswer({
+        id: this.#ids[slot]!,
+        name: this.#names[slot]!,
         latitude: this.#latitudes[slot]!,
         longitude: this.#longitudes[slot]!,
         activationRadius: this.#radii[slot]!,
         isVisitedForDailyQuest: false,
-      },
-    });
+      }),
+    );
     return whole.slice(0, -NOT_VISITED.length);
   }
 

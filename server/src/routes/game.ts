@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { currentPlayer } from '../auth/guard.js';
 import type { Db } from '../db/database.js';
-import type { Planet } from '../db/planets.js';
 import type { PlanetFeed } from '../db/planet_feed.js';
 import type { LogWriter } from '../db/position_log_writer.js';
 import { planetsForPlayer, validateQuest, type GameSettings } from '../game/game.js';
@@ -13,21 +12,6 @@ import { MESSAGES } from './messages.js';
 // A 429 the app takes in its stride: it keeps the planets it had, and its next log goes one log interval (POSITION_LOG_MS) later anyway.
 import { tooMany } from './refusals.js';
 import { planetsBody, planetsReply, positionBody, validateBody } from './schemas.js';
-
-/** One planet as the app reads it; the point carries the planet's id. */
-export function planetAnswer(p: Planet & { isVisitedForDailyQuest: boolean }) {
-  return {
-    id: p.id,
-    name: p.name,
-    gpsPoint: {
-      id: p.id,
-      latitude: p.latitude,
-      longitude: p.longitude,
-      activationRadius: p.activationRadius,
-      isVisitedForDailyQuest: p.isVisitedForDailyQuest,
-    },
-  };
-}
 
 export interface GameDeps {
   db: Db;
