@@ -11,8 +11,14 @@
 const BYTES = 16;
 const SEQUENCE = 0;
 const ASLEEP = 1;
+const VALUE_AT = 8;
 /** Reads of a write caught half-done before the reader leaves it to its next look. */
 const TRIES = 4;
+
+/** The buffer's two views: the Int32 flags and the heading. */
+function views(buffer: SharedArrayBuffer): [Int32Array, Float64Array] {
+  return [new Int32Array(buffer, 0, 2), new Float64Array(buffer, VALUE_AT, 1)];
+}
 
 /**
  * Memory for the heading where this page may share it with a worker: a page isolated from other origins. Null
@@ -35,8 +41,7 @@ export class HeadingWriter {
     buffer: SharedArrayBuffer,
     private readonly _wake: () => void,
   ) {
-    this.#flags = new Int32Array(buffer, 0, 2);
-    this.#value = new Float64Array(buffer, 8, 1);
+    [this.#flags, this.#value] = views(buffer);
   }
 
   write(heading: number): void {
@@ -55,8 +60,7 @@ export class HeadingReader {
   #seen = 0;
 
   constructor(buffer: SharedArrayBuffer) {
-    this.#flags = new Int32Array(buffer, 0, 2);
-    this.#value = new Float64Array(buffer, 8, 1);
+    [this.#flags, this.#value] = views(buffer);
   }
 
   /** Looking again: a write no longer needs to wake this reader. */
