@@ -197,7 +197,7 @@ const rebuilt = ({ message, code }: ThreadError) => Object.assign(new Error(mess
 const threadGone = (why: string) =>
   Object.assign(new Error(`position log thread ended: ${why}`), { code: 'ECONNRESET' });
 
-/** One position log thread, posted one batch at a time. */
+/** One position log thread; the batches posted to it are answered in the order posted. */
 class LogThread {
   readonly #worker: Worker;
   /** The batches posted and not yet answered, oldest first: the thread answers in order. */
