@@ -22,7 +22,9 @@ export default function globalSetup(): void {
   const changedAt = Math.max(...sources.map((source) => newestChange(join(appDir, source))));
   if (builtAt >= changedAt) return;
   console.log(
-    builtAt === 0 ? '> app/dist missing: vite build' : '> app/dist older than its sources: vite build',
+    builtAt === 0 ? '> app/dist missing: building it' : '> app/dist older than its sources: building it',
   );
-  execFileSync('npx', ['vite', 'build'], { cwd: appDir, stdio: 'inherit' });
+  // The game's build empties app/dist, the operator's page included: both are built again.
+  execFileSync('npm', ['run', 'build'], { cwd: appDir, stdio: 'inherit' });
+  execFileSync('npm', ['run', 'build:operator'], { cwd: appDir, stdio: 'inherit' });
 }

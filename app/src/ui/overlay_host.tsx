@@ -2,6 +2,7 @@ import { createContext, type ComponentChild, type ComponentChildren, type JSX } 
 import { useContext, useEffect, useState } from 'preact/hooks';
 import type { Color } from './color';
 import { loadedModalDialog } from './modal_dialog_slot';
+import { overlayWanted } from './overlay_wanted';
 import { Notifier, useStore } from './store';
 import type { Token } from './theme';
 
@@ -110,7 +111,12 @@ let app: OverlayController | null = null;
 
 /** The app-wide controller, made on first use: the one the app root renders (ui/overlay_root.tsx). */
 export function appOverlay(): OverlayController {
-  return (app ??= new OverlayController());
+  if (app === null) {
+    app = new OverlayController();
+    // The root may not have loaded its layer yet: a dialog or message brings it.
+    app.subscribe(overlayWanted);
+  }
+  return app;
 }
 
 /** Drops the app-wide controller and what it holds; the next use makes a fresh one. */

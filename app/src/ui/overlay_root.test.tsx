@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/preact';
+import { useEffect } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appOverlay, useOverlayHost, type OverlayHost } from './overlay_host';
 import { OverlayRoot } from './overlay_root';
@@ -18,12 +19,13 @@ async function showFirstScreen(): Promise<void> {
 }
 
 afterEach(() => {
-  cleanup();
+  // In act: the root's effects end before the next test's root starts.
+  act(() => cleanup());
   shown.tasks = [];
 });
 
 describe('the app root overlay', () => {
-  it('loads nothing before the first screen is shown, then shows what was asked for meanwhile', async () => {
+  it('loads nothing before the first screen is shown unless it is asked for a dialog or a message', async () => {
     let host!: OverlayHost;
     function Screen() {
       host = useOverlayHost();
@@ -35,18 +37,38 @@ describe('the app root overlay', () => {
       </OverlayRoot>,
     );
     expect(host).toBe(appOverlay());
-    act(() => host.showSnackbar('Planète validée'));
     expect(screen.queryByRole('status')).toBeNull();
-    expect(screen.queryByText('Planète validée')).toBeNull();
 
-    await showFirstScreen();
+    // A dialog or message brings the layer without waiting for the first screen.
+    await act(async () => {
+      host.showSnackbar('Planète validée');
+      await vi.dynamicImportSettled();
+    });
     expect(screen.getByRole('status').textContent).toBe('Planète validée');
     expect(screen.getByText('écran')).toBeTruthy();
+
+    await showFirstScreen();
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+  });
+
+  it('shows at once a message a screen asks for as it mounts', async () => {
+    function Screen() {
+      const host = useOverlayHost();
+      useEffect(() => host.showSnackbar('Hors ligne'), [host]);
+      return <p>écran</p>;
+    }
+    render(
+      <OverlayRoot>
+        <Screen />
+      </OverlayRoot>,
+    );
+    expect((await screen.findByRole('status')).textContent).toBe('Hors ligne');
   });
 
   it('drops the app-wide messages with the root', async () => {
     const { unmount } = render(<OverlayRoot />);
     await showFirstScreen();
+    expect(screen.getByRole('status').textContent).toBe('');
     const before = appOverlay();
     act(() => before.showSnackbar('Hors ligne'));
     expect(screen.getByRole('status').textContent).toBe('Hors ligne');
