@@ -213,6 +213,23 @@ describe('start-up', () => {
     expect(state._stepDistance).toBeCloseTo(10, 9);
   });
 
+  it('without a first fix in time, offers the planet a player stands on once the planets around the streamed fix come', async () => {
+    backend.planets = [planetJson({ id: 5, latitude: north(2).latitude })];
+    fake.location.lastKnown = null;
+    createScreen();
+    firstFrame.run();
+    await vi.waitFor(() => expect(fake.location.calls).toContain('current'));
+    fake.location.rejectCurrent(new Error('délai dépassé'));
+    await vi.waitFor(() => expect(fake.location.watcherCount).toBe(1));
+
+    fake.location.emit(north(0));
+    expect(host.dialogs).toHaveLength(0);
+    await vi.waitFor(() => expect(host.dialogs).toHaveLength(1));
+    expect(host.open.text).toBe('Vous êtes à portée de la planète #5. Voulez-vous valider la quête ?');
+    expect(fake.log.lines).toContain('🪐 Nombre de planètes en mémoire : 1');
+    expect(fake.log.lines).not.toContain('🪐 Nombre de planètes en mémoire : 0');
+  });
+
   it('uses the current position when there is no last known one', async () => {
     fake.location.lastKnown = null;
     fake.location.current = north(5);

@@ -318,7 +318,14 @@ export class RadarScreenState extends ViewState implements ScopeSource {
       }
       this._currentPosition = fix;
     });
-    if (isFirst) void this._loadRadarPoints();
+    if (isFirst) {
+      // No first fix came before the stream: the planets around this one are not here yet, and a player standing
+      // still sends no other fix, so this fix is checked once they have come.
+      void this._loadRadarPoints().then(() => {
+        if (this._mounted) this._checkProximity(fix);
+      });
+      return;
+    }
 
     this._checkProximity(fix);
   }
