@@ -3,8 +3,8 @@ import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@mater
 
 export const SEED_COLOR = 0xff673ab7;
 
-// The roles the kit and the screens use (kit.css, shell.css, src/ui/theme.ts): each custom property travels in
-// the first screen's script, so a role is added here when it is first used.
+// The roles the kit and the screens use (kit.css, kit_states.css, shell.css, src/ui/theme.ts): each custom
+// property travels in the first screen's script, so a role is added here when it is first used.
 const ROLES = [
   'primary',
   'onPrimary',
