@@ -1,5 +1,6 @@
-import { mdiAccountOutline, mdiEye, mdiEyeOff, mdiLockOutline } from '@mdi/js';
+import { mdiAccountOutline, mdiEye, mdiLockOutline } from '@mdi/js';
 import type { ComponentChildren, CSSProperties, JSX } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import { FilledButton, IconButton } from '../ui/buttons';
 import { cssColor } from '../ui/color';
 import { Form, type FormKey } from '../ui/form';
@@ -66,11 +67,31 @@ export function CredentialsForm({
   );
 }
 
-/** The eye behind a password field: an open eye while hidden, a crossed-out one while shown. */
+let eyeOff: string | null = null;
+
+/**
+ * The eye behind a password field: an open eye while hidden, a crossed-out one while shown. The crossed-out one
+ * is fetched once the field is drawn; until it is here (or if it never comes) the button stays, its icon blank.
+ */
 export function RevealButton({ obscure, onToggle }: { obscure: boolean; onToggle: () => void }): JSX.Element {
+  const [, setEyeOffHere] = useState(eyeOff !== null);
+  useEffect(() => {
+    if (eyeOff !== null) return;
+    let drawn = true;
+    import('./eye_off_icon').then(
+      (module) => {
+        eyeOff = module.eyeOffIcon;
+        if (drawn) setEyeOffHere(true);
+      },
+      () => {},
+    );
+    return () => {
+      drawn = false;
+    };
+  }, []);
   return (
     <IconButton
-      icon={obscure ? mdiEye : mdiEyeOff}
+      icon={obscure ? mdiEye : (eyeOff ?? '')}
       label={obscure ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
       onClick={onToggle}
     />

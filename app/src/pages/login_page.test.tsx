@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { mdiEye, mdiEyeOff } from '@mdi/js';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindFakePlatform, type FakePlatform } from '../../test/fake_platform';
@@ -133,6 +134,15 @@ describe('LoginPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Masquer le mot de passe' }));
     expect(password().type).toBe('password');
     expect(password().value).toBe('mot de passe');
+  });
+
+  it('shows the crossed-out eye, fetched after the field is drawn, while the password is shown', async () => {
+    const eye = () => screen.getByRole('button', { name: /le mot de passe$/ }).querySelector('path')!;
+    expect(eye().getAttribute('d')).toBe(mdiEye);
+    fireEvent.click(screen.getByRole('button', { name: 'Afficher le mot de passe' }));
+    await waitFor(() => expect(eye().getAttribute('d')).toBe(mdiEyeOff));
+    fireEvent.click(screen.getByRole('button', { name: 'Masquer le mot de passe' }));
+    expect(eye().getAttribute('d')).toBe(mdiEye);
   });
 
   it('moves to the password on Enter, and signs in on Enter there, even while a sign-in runs', async () => {
