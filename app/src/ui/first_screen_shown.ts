@@ -49,6 +49,14 @@ export function presentedSince(since: number, limitMs = PRESENTED_LIMIT_MS): Pro
   });
 }
 
+/**
+ * Runs the task once the first screen is decided and its picture shown: what is asked for before then would
+ * share the link with the first screen and hold its picture back.
+ */
+export function whenFirstScreenPresented(task: () => void): void {
+  void shown.then((at) => presentedSince(at)).then(task);
+}
+
 /** Runs the task once the first screen is decided, the page loaded and its picture shown, in an idle moment. */
 export function whenFirstScreenShown(task: () => void): void {
   const idle = (): void => {
