@@ -7,8 +7,7 @@ import { authCheckerRoute } from './navigation/auth_checker';
 import { LoginPage } from './pages/login_page';
 import { bindPlatform } from './platform';
 import { browserPlatform } from './platform/browser';
-import { gameProviderRegistration } from './providers/game_provider';
-import { GameScope } from './providers/game_scope';
+import { appGameProviderRegistration, GameScope } from './providers/game_scope';
 import { OverlayRoot } from './ui/overlay_root';
 import { ScreenStack } from './ui/screen_stack';
 import { adoptStyles } from './ui/styles';
@@ -47,7 +46,7 @@ export async function main(root: HTMLElement = document.getElementById('app')!):
   registerLoginRoute(() => ({ name: 'LoginPage', build: () => <LoginPage /> }));
   registerSessionGateRoute(authCheckerRoute);
   render(
-    <GameScope registration={gameProviderRegistration()}>
+    <GameScope registration={appGameProviderRegistration()}>
       <MyApp />
     </GameScope>,
     root,

@@ -112,7 +112,7 @@ describe('AuthChecker', () => {
   });
 
   /** A signed-in gate on fake timers, counting the player loads it starts. */
-  function gateCountingLoads() {
+  function gateCountingLoads(gameProviderCode?: () => Promise<void>) {
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
     });
@@ -121,7 +121,7 @@ describe('AuthChecker', () => {
     const gate = new AuthCheckerState(() => {
       loads.created++;
       return gameProviderRegistration().get();
-    });
+    }, gameProviderCode);
     return { gate, loads };
   }
 
@@ -145,6 +145,19 @@ describe('AuthChecker', () => {
     // The player load ends, and the gate is told once more.
     await vi.waitFor(() => expect(gate._gameFuture?.state).toBe('done'));
     expect(gate.build()).toBe('shell');
+    gate.dispose();
+  });
+
+  it("shows the load error when the game provider's code cannot be fetched, and makes no holder", async () => {
+    const { gate, loads } = gateCountingLoads(() =>
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    );
+    await vi.waitFor(() => expect(gate._authFuture.state).toBe('done'));
+    gate.drawn();
+    await vi.runAllTimersAsync();
+    await vi.waitFor(() => expect(gate.build()).toBe('error'));
+    expect(String(gate.gameError)).toBe('TypeError: Failed to fetch dynamically imported module');
+    expect(loads.created).toBe(0);
     gate.dispose();
   });
 

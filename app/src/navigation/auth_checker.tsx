@@ -5,7 +5,7 @@ import { AuthService } from '../data/services/auth_service';
 import { LoginPage } from '../pages/login_page';
 import { log, platformReady } from '../platform';
 import type { GameProvider } from '../providers/game_provider';
-import { useGameProviderLookup } from '../providers/game_scope';
+import { loadGameProviderCode, useGameProviderLookup } from '../providers/game_scope';
 // The kit's modules one by one: the login screen's chunk carries only what it uses.
 import { scheduleEndOfFrame } from '../ui/frame';
 import { markFirstScreen } from '../ui/first_screen_shown';
@@ -80,7 +80,11 @@ export class AuthCheckerState extends ViewState {
   private _mounted = true;
   private _cancelScheduled: (() => void) | null = null;
 
-  constructor(private readonly _gameProvider: () => GameProvider) {
+  constructor(
+    private readonly _gameProvider: () => GameProvider,
+    /** Resolves once _gameProvider can make the holder (its code fetched). */
+    private readonly _gameProviderCode: () => Promise<void> = () => Promise.resolve(),
+  ) {
     super();
     log('AUTH CHECKER : initState');
     this._authFuture = new Pending(AuthService.isLoggedIn(), () => this._redrawIfMounted());
@@ -107,6 +111,8 @@ export class AuthCheckerState extends ViewState {
     void loadShell();
     if (this._gameFuture === null && !this._gameStartScheduled) {
       this._gameStartScheduled = true;
+      // Under way while this frame ends; a failure is met again when the player load starts.
+      this._gameProviderCode().catch(() => {});
       this._cancelScheduled = scheduleEndOfFrame(() => {
         if (!this._mounted) return;
         this._startGameProvider();
@@ -122,7 +128,10 @@ export class AuthCheckerState extends ViewState {
   _startGameProvider(): void {
     log('AUTH CHECKER : démarrage GameProvider');
     if (this._gameFuture === null)
-      this._gameFuture = new Pending(this._gameProvider().loadData(), () => this._redrawIfMounted());
+      this._gameFuture = new Pending(
+        this._gameProviderCode().then(() => (this._mounted ? this._gameProvider().loadData() : undefined)),
+        () => this._redrawIfMounted(),
+      );
   }
 
   dispose(): void {
@@ -174,7 +183,7 @@ function LoadErrorScreen({ error }: { error: unknown }): JSX.Element {
 /** The home screen: the login screen without a session, the game's shell with one. */
 export function AuthChecker(): JSX.Element {
   const lookup = useGameProviderLookup();
-  const [gate] = useState(() => new AuthCheckerState(lookup));
+  const [gate] = useState(() => new AuthCheckerState(lookup, loadGameProviderCode));
   useStore(gate);
   useLayoutEffect(() => () => gate.dispose(), [gate]);
   const shown = gate.build();

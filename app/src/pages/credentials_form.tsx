@@ -1,13 +1,15 @@
-import { mdiAccountOutline, mdiEye, mdiEyeOff, mdiLockOutline } from '@mdi/js';
+import { mdiAccountOutline, mdiEye, mdiLockOutline } from '@mdi/js';
 import type { ComponentChildren, CSSProperties, JSX } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import { FilledButton, IconButton } from '../ui/buttons';
+import { whenFirstScreenPresented } from '../ui/first_screen_shown';
 import { cssColor } from '../ui/color';
 import { Form, type FormKey } from '../ui/form';
 import { Icon } from '../ui/icon';
 import { CircularProgress } from '../ui/progress';
 import type { TextController } from '../ui/text_controller';
 import { OutlinedTextField, type OutlinedTextFieldProps } from '../ui/text_field';
-import { tokens } from '../ui/theme';
+import { token } from '../ui/theme';
 import { validateUsername, withoutNul } from './login_form_state';
 
 const ERROR_RED = 0xfff44336;
@@ -39,8 +41,8 @@ export function CredentialsForm({
         overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',
-        background: tokens.surface,
-        color: tokens.onSurface,
+        background: token('surface'),
+        color: token('onSurface'),
       }}
     >
       <div
@@ -66,11 +68,34 @@ export function CredentialsForm({
   );
 }
 
-/** The eye behind a password field: an open eye while hidden, a crossed-out one while shown. */
+let eyeOff: string | null = null;
+
+/**
+ * The eye behind a password field: an open eye while hidden, a crossed-out one while shown. The crossed-out
+ * one is fetched once the first screen is shown; until it is here (or if it never comes) the button stays,
+ * its icon blank.
+ */
 export function RevealButton({ obscure, onToggle }: { obscure: boolean; onToggle: () => void }): JSX.Element {
+  const [, setEyeOffHere] = useState(eyeOff !== null);
+  useEffect(() => {
+    if (eyeOff !== null) return;
+    let drawn = true;
+    whenFirstScreenPresented(() =>
+      import('./eye_off_icon').then(
+        (module) => {
+          eyeOff = module.eyeOffIcon;
+          if (drawn) setEyeOffHere(true);
+        },
+        () => {},
+      ),
+    );
+    return () => {
+      drawn = false;
+    };
+  }, []);
   return (
     <IconButton
-      icon={obscure ? mdiEye : mdiEyeOff}
+      icon={obscure ? mdiEye : (eyeOff ?? '')}
       label={obscure ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
       onClick={onToggle}
     />

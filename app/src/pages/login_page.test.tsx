@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
+import { mdiEye, mdiEyeOff } from '@mdi/js';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { bindFakePlatform, type FakePlatform } from '../../test/fake_platform';
 import { jsonAnswer, startLoopback, type LoopbackAnswer, type LoopbackServer } from '../../test/loopback';
 import { navigatorKey, registerSessionGateRoute } from '../config/app_navigator';
@@ -10,6 +11,7 @@ import { authCheckerRoute } from '../navigation/auth_checker';
 import { BrowserHttpClient } from '../platform/browser_http';
 import { gameProviderRegistration } from '../providers/game_provider';
 import { GameScope } from '../providers/game_scope';
+import { markFirstScreen } from '../ui/first_screen_shown';
 import { ScreenStack } from '../ui';
 import { LoginPage } from './login_page';
 
@@ -133,6 +135,29 @@ describe('LoginPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Masquer le mot de passe' }));
     expect(password().type).toBe('password');
     expect(password().value).toBe('mot de passe');
+  });
+
+  it('shows the crossed-out eye, fetched once the first screen is shown, while the password is shown', async () => {
+    // The browser reports the first screen's largest paint at once.
+    vi.stubGlobal(
+      'PerformanceObserver',
+      class {
+        static supportedEntryTypes = ['largest-contentful-paint'];
+        constructor(private readonly report: (list: { getEntries(): { startTime: number }[] }) => void) {}
+        observe(): void {
+          queueMicrotask(() => this.report({ getEntries: () => [{ startTime: performance.now() }] }));
+        }
+        disconnect(): void {}
+      },
+    );
+    onTestFinished(() => void vi.unstubAllGlobals());
+    markFirstScreen();
+    const eye = () => screen.getByRole('button', { name: /le mot de passe$/ }).querySelector('path')!;
+    expect(eye().getAttribute('d')).toBe(mdiEye);
+    fireEvent.click(screen.getByRole('button', { name: 'Afficher le mot de passe' }));
+    await waitFor(() => expect(eye().getAttribute('d')).toBe(mdiEyeOff));
+    fireEvent.click(screen.getByRole('button', { name: 'Masquer le mot de passe' }));
+    expect(eye().getAttribute('d')).toBe(mdiEye);
   });
 
   it('moves to the password on Enter, and signs in on Enter there, even while a sign-in runs', async () => {

@@ -1,5 +1,5 @@
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
-import { IV_BYTES, SecureStoreError, storedKey, type SealedRecord } from './secure_store_records';
+import { SecureStoreError, storedKey } from './secure_store_records';
 import type { SecureStore } from './types';
 
 /**
@@ -21,16 +21,9 @@ export class BrowserSecureStore implements SecureStore {
   async read(key: string): Promise<string | null> {
     const record: unknown = await get(key, this.#db());
     if (record === undefined) return null;
-    if (!isSealedRecord(record)) throw new SecureStoreError(`Entrée illisible : ${key}`);
-    const cryptoKey = await this.#existingKey();
-    if (cryptoKey === null) throw new SecureStoreError(`Clé de chiffrement absente pour : ${key}`);
-    let plain: ArrayBuffer;
-    try {
-      plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv }, cryptoKey, record.data);
-    } catch (error) {
-      throw new SecureStoreError(`Déchiffrement impossible : ${key}`, { cause: error });
-    }
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    // Opening an entry comes with the first one found: a first screen without a session opens none.
+    const { unseal } = await import('./secure_store_sealing');
+    return unseal(key, record, () => this.#existingKey());
   }
 
   async write(key: string, value: string): Promise<void> {
@@ -64,10 +57,4 @@ export class BrowserSecureStore implements SecureStore {
       });
     return this.#key;
   }
-}
-
-function isSealedRecord(value: unknown): value is SealedRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const { iv, data } = value as Partial<SealedRecord>;
-  return iv instanceof Uint8Array && iv.length === IV_BYTES && data instanceof ArrayBuffer;
 }

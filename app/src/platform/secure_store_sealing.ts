@@ -1,7 +1,9 @@
 import type { UseStore } from 'idb-keyval';
 import { IV_BYTES, KEY_RECORD, SecureStoreError, storedKey, type SealedRecord } from './secure_store_records';
 
-/** The secure store's writing half: encryption and the key's creation, loaded with the first write. */
+// The secure store's sealing and opening of entries, and the key's creation: loaded with the first write, or
+// the first read that finds an entry.
+
 export async function seal(cryptoKey: CryptoKey, value: string): Promise<SealedRecord> {
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const data = await crypto.subtle.encrypt(
@@ -38,4 +40,28 @@ function putIfAbsent(store: IDBObjectStore, candidate: CryptoKey): Promise<Crypt
     };
     tx.onerror = tx.onabort = () => reject(tx.error ?? new SecureStoreError('Transaction IndexedDB annulée'));
   });
+}
+
+/** An entry as read back: its record checked, then decrypted with the store's key. */
+export async function unseal(
+  key: string,
+  record: unknown,
+  storeKey: () => Promise<CryptoKey | null>,
+): Promise<string> {
+  if (!isSealedRecord(record)) throw new SecureStoreError(`Entrée illisible : ${key}`);
+  const cryptoKey = await storeKey();
+  if (cryptoKey === null) throw new SecureStoreError(`Clé de chiffrement absente pour : ${key}`);
+  let plain: ArrayBuffer;
+  try {
+    plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv }, cryptoKey, record.data);
+  } catch (error) {
+    throw new SecureStoreError(`Déchiffrement impossible : ${key}`, { cause: error });
+  }
+  return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+}
+
+function isSealedRecord(value: unknown): value is SealedRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const { iv, data } = value as Partial<SealedRecord>;
+  return iv instanceof Uint8Array && iv.length === IV_BYTES && data instanceof ArrayBuffer;
 }

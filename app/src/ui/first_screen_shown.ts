@@ -24,6 +24,10 @@ export function firstScreenDecided(): Promise<void> {
   return shown.then(() => {});
 }
 
+const paintTimed = (): boolean =>
+  typeof PerformanceObserver === 'function' &&
+  PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint') === true;
+
 /**
  * Resolves once the browser reports a largest paint presented at or after `since` (performance.now() time), or
  * after `limitMs`: the largest paint is what the first screen brings (its heading on the login screen).
@@ -37,16 +41,25 @@ export function presentedSince(since: number, limitMs = PRESENTED_LIMIT_MS): Pro
       resolve();
     };
     const timer = setTimeout(done, limitMs);
-    if (
-      typeof PerformanceObserver !== 'function' ||
-      !PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')
-    )
-      return;
+    if (!paintTimed()) return;
     observer = new PerformanceObserver((list) => {
       if (list.getEntries().some((entry) => entry.startTime >= since)) done();
     });
     observer.observe({ type: 'largest-contentful-paint', buffered: true });
   });
+}
+
+/**
+ * Runs the task once the first screen is decided and its picture shown: what is asked for before then would
+ * share the link with the first screen and hold its picture back. Without paint timing, once its frame is
+ * drawn: what comes this way is small and wanted at the player's first touch.
+ */
+export function whenFirstScreenPresented(task: () => void): void {
+  void shown
+    .then((at) =>
+      paintTimed() ? presentedSince(at) : new Promise<void>((drawn) => scheduleEndOfFrame(drawn)),
+    )
+    .then(task);
 }
 
 /** Runs the task once the first screen is decided, the page loaded and its picture shown, in an idle moment. */

@@ -32,7 +32,7 @@
  *
  * Others: FilledButton, TextButton, RaisedButton, IconButton (label required), Icon (an @mdi/js path),
  *   SegmentedControl (radio semantics, colours per selected/unselected), CircularProgress (size, strokeWidth, color),
- *   scheduleEndOfFrame(cb) → cancel, tokens/color() for styles,
+ *   scheduleEndOfFrame(cb) → cancel, token()/color() for styles,
  *   Canvas/Context2DCanvas for drawing. Colours are theme token names or 0xAARRGGBB numbers.
  */
 export * from './buttons';
