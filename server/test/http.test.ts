@@ -27,16 +27,19 @@ describe('served over HTTP', () => {
   afterAll(() => served.close());
 
   it.each([
-    ['/', 'no-cache', /text\/html/],
-    ['/index.html', 'no-cache', /text\/html/],
-    ['/.env', 'no-cache', /^text\/plain; charset=utf-8$/],
-    ['/sw.js', 'no-cache', /javascript/],
-    ['/assets/main-abc123.js', 'public, max-age=31536000, immutable', /javascript/],
-  ])('serves %s with Cache-Control %s', async (path, cache, type) => {
+    ['/', 'no-cache', /text\/html/, true],
+    ['/index.html', 'no-cache', /text\/html/, true],
+    ['/.env', 'no-cache', /^text\/plain; charset=utf-8$/, false],
+    ['/sw.js', 'no-cache', /javascript/, true],
+    // Kept for a year and never asked for again: no validators, no ranges.
+    ['/assets/main-abc123.js', 'public, max-age=31536000, immutable', /javascript/, false],
+  ])('serves %s with Cache-Control %s, type %s, validators: %s', async (path, cache, type, validated) => {
     const response = await fetch(base + path);
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe(cache);
     expect(response.headers.get('content-type')).toMatch(type);
+    const validators = ['etag', 'last-modified', 'accept-ranges'].map((name) => response.headers.has(name));
+    expect(validators).toEqual([validated, validated, validated]);
   });
 
   it('serves the environment file and hides other dotfiles', async () => {

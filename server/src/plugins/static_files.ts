@@ -18,9 +18,14 @@ export async function staticFiles(app: FastifyInstance, { root }: { root: string
       reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
       const name = basename(path);
       if (NO_CACHE.has(name)) reply.header('cache-control', 'no-cache');
-      else if (path.includes('/assets/'))
+      else if (path.includes('/assets/')) {
         reply.header('cache-control', 'public, max-age=31536000, immutable');
-      else reply.header('cache-control', 'public, max-age=3600');
+        // A hashed file never changes and is never asked for again: validators and ranges would only cost
+        // the first screen's script bytes of its one round trip.
+        reply.removeHeader('etag');
+        reply.removeHeader('last-modified');
+        reply.removeHeader('accept-ranges');
+      } else reply.header('cache-control', 'public, max-age=3600');
     },
   });
 }
