@@ -190,14 +190,19 @@ describe('start-up', () => {
     expect(fake.location.calls).toEqual(['enabled', 'check', 'request', 'last', 'watch']);
   });
 
-  it('without a first fix in time still tracks: the first streamed fix becomes position and anchor', async () => {
-    backend.planets = [planetJson({ id: 4, latitude: north(200).latitude })];
+  /** Opens the radar with no last known position and a first fix that never comes: the stream is on. */
+  async function openRadarWithoutFirstFix(): Promise<void> {
     fake.location.lastKnown = null;
     createScreen();
     firstFrame.run();
     await vi.waitFor(() => expect(fake.location.calls).toContain('current'));
     fake.location.rejectCurrent(new Error('délai dépassé'));
     await vi.waitFor(() => expect(fake.location.watcherCount).toBe(1));
+  }
+
+  it('without a first fix in time still tracks: the first streamed fix becomes position and anchor', async () => {
+    backend.planets = [planetJson({ id: 4, latitude: north(200).latitude })];
+    await openRadarWithoutFirstFix();
     expect(fake.log.lines).toContain(
       '❌ Pas de position GPS initiale : Error: délai dépassé — attente du suivi continu',
     );
@@ -215,12 +220,7 @@ describe('start-up', () => {
 
   it('without a first fix in time, offers the planet a player stands on once the planets around the streamed fix come', async () => {
     backend.planets = [planetJson({ id: 5, latitude: north(2).latitude })];
-    fake.location.lastKnown = null;
-    createScreen();
-    firstFrame.run();
-    await vi.waitFor(() => expect(fake.location.calls).toContain('current'));
-    fake.location.rejectCurrent(new Error('délai dépassé'));
-    await vi.waitFor(() => expect(fake.location.watcherCount).toBe(1));
+    await openRadarWithoutFirstFix();
 
     fake.location.emit(north(0));
     expect(host.dialogs).toHaveLength(0);
