@@ -24,7 +24,6 @@ export default function globalSetup(): void {
   console.log(
     builtAt === 0 ? '> app/dist missing: building it' : '> app/dist older than its sources: building it',
   );
-  // The game's build empties app/dist, the operator's page included: both are built again.
-  execFileSync('npm', ['run', 'build'], { cwd: appDir, stdio: 'inherit' });
-  execFileSync('npm', ['run', 'build:operator'], { cwd: appDir, stdio: 'inherit' });
+  // The project's build: the game's empties app/dist, so the operator's page is built again after it.
+  execFileSync('npm', ['run', 'build'], { cwd: resolve(appDir, '..'), stdio: 'inherit' });
 }
