@@ -1,5 +1,5 @@
 import type { ComponentChild, JSX, Ref, TargetedEvent, TargetedKeyboardEvent } from 'preact';
-import { useId, useMemo, useState } from 'preact/hooks';
+import { useMemo, useState } from 'preact/hooks';
 import { useFormField } from './form';
 import { Icon } from './icon';
 import { useStore } from './store';
@@ -33,8 +33,13 @@ export interface OutlinedTextFieldProps {
   readonly labelBackground?: string;
 }
 
+// Ids of the page's fields, for their labels and messages: a counter weighs less on the first screen than the
+// hooks' own ids.
+let fields = 0;
+const nextFieldId = (): string => `ob-field-${++fields}`;
+
 export function OutlinedTextField(p: OutlinedTextFieldProps): JSX.Element {
-  const id = useId();
+  const [id] = useState(nextFieldId);
   const [validationError, setValidationError] = useState<string | null>(null);
   const { controller, validator } = p;
   useStore(controller);
