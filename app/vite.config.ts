@@ -1,6 +1,7 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileHints } from './build/compile_hints.js';
 import { firstScreenHtml, withoutPreloadHelper } from './build/first_screen_html.js';
 import { firstScreenBudget } from './build/first_screen_size.js';
 import { iconPerModule } from './build/icon_per_module.js';
@@ -62,6 +63,8 @@ export default defineConfig({
       },
     }),
     firstScreenHtml(),
+    // Before the budget, which counts the mark.
+    compileHints(),
     firstScreenBudget(),
     precompress(),
   ],

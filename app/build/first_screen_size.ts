@@ -25,6 +25,16 @@ export function brotliBytes(source: Uint8Array): number {
 /** One round trip of a fresh connection holds about 14 KB: the login screen's script must fit it. */
 export const FIRST_SCREEN_SCRIPT_BROTLI_BUDGET = 15 * 1024;
 
+/** What a fresh connection's first round trip carries on the benchmark's simulated link: 10 segments of 1,460 B. */
+export const ROUND_TRIP_BYTES = 10 * 1460;
+/** The server's response headers for a hashed script (417 B measured), with a little room. */
+export const SCRIPT_HEADERS_BYTES = 450;
+/**
+ * The line the entry's brotli body must stay under: one byte over and its last bytes wait for a second round
+ * trip, the first screen a whole round trip later. Stricter than the budget above, which it replaces as a limit.
+ */
+export const FIRST_SCREEN_SCRIPT_LINE = ROUND_TRIP_BYTES - SCRIPT_HEADERS_BYTES;
+
 /** What the browser must fetch before the first screen: entry chunks, their static imports and their CSS. */
 export function firstScreenSize(bundle: OutputBundle): FirstScreenSize {
   const seen = new Set<string>();
@@ -50,8 +60,11 @@ export function firstScreenSize(bundle: OutputBundle): FirstScreenSize {
   return { files: [...seen].sort(), gzipBytes, scriptBrotliBytes };
 }
 
-/** Prints the first screen's gzipped weight and its script's brotli weight; warns past either budget. */
-export function firstScreenBudget(budgetBytes = 50 * 1024): Plugin {
+/**
+ * Prints the first screen's gzipped weight and its script's brotli weight; warns past either budget, and fails
+ * the build when the script crosses the line of one round trip.
+ */
+export function firstScreenBudget(budgetBytes = 50 * 1024, scriptLine = FIRST_SCREEN_SCRIPT_LINE): Plugin {
   return {
     name: 'orbalune-first-screen-budget',
     apply: 'build',
@@ -63,8 +76,11 @@ export function firstScreenBudget(budgetBytes = 50 * 1024): Plugin {
         const kb = (bytes: number) => (bytes / 1024).toFixed(1);
         const line =
           `first screen: ${kb(gzipBytes)} KB gzipped JS+CSS (budget ${budgetBytes / 1024} KB), ` +
-          `script ${kb(scriptBrotliBytes)} KB brotli (budget ${FIRST_SCREEN_SCRIPT_BROTLI_BUDGET / 1024} KB) — ` +
+          `script ${kb(scriptBrotliBytes)} KB brotli (budget ${FIRST_SCREEN_SCRIPT_BROTLI_BUDGET / 1024} KB), ` +
+          `${scriptLine - scriptBrotliBytes} B under the line of one round trip (${scriptLine} B) — ` +
           files.join(', ');
+        if (scriptBrotliBytes > scriptLine)
+          this.error(`the first screen's script no longer fits one round trip: ${line}`);
         if (gzipBytes > budgetBytes || scriptBrotliBytes > FIRST_SCREEN_SCRIPT_BROTLI_BUDGET)
           this.warn(`over budget: ${line}`);
         else console.log(`\n${line}`);

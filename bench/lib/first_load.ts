@@ -6,6 +6,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright';
 import { ensureChromium } from '../../scripts/chromium.mjs';
+import { FIRST_SCREEN_SCRIPT_LINE, ROUND_TRIP_BYTES } from '../../app/build/first_screen_size.js';
 import { pointAt, type Builds } from './builds.js';
 import type { Table } from './table.js';
 import { median, progress, startServer, tempDir } from './util.js';
@@ -26,6 +27,9 @@ export interface LighthouseFigures {
   ttiMs: number;
   lcpMs: number;
   fcpMs: number;
+  /** Lighthouse's main-thread breakdown (simulated 4× CPU): style and layout, and script run. */
+  styleLayoutMs: number;
+  scriptMs: number;
 }
 
 export interface FirstLoad {
@@ -34,6 +38,8 @@ export interface FirstLoad {
   /** The scripts alone, as the server sends them to a browser that takes brotli. */
   appScriptBrotliBytes: number;
   bareScriptBrotliBytes: number;
+  /** The same scripts as the browser received them, response headers included. */
+  appScriptWireBytes: number;
   appFiles: string[];
   app: LighthouseFigures;
   bare: LighthouseFigures;
@@ -50,16 +56,29 @@ async function serve(dist: string) {
 
 /**
  * Gzipped size of the scripts and stylesheets the page asks for before its first screen's largest paint (what
- * comes after it, once the screen is shown, is not the first screen's), and the scripts' brotli size.
+ * comes after it, once the screen is shown, is not the first screen's), the scripts' brotli size, and the
+ * scripts' bytes as received (response headers included).
  */
 async function loadedBytes(
   url: string,
   dist: string,
   ready: string,
-): Promise<{ bytes: number; scriptBrotliBytes: number; files: string[] }> {
+): Promise<{ bytes: number; scriptBrotliBytes: number; scriptWireBytes: number; files: string[] }> {
   const browser = await chromium.launch({ executablePath: ensureChromium() });
   try {
     const page = await browser.newPage();
+    // What the network delivered, headers included, as Lighthouse's link counts it.
+    const cdp = await page.context().newCDPSession(page);
+    const urls = new Map<string, string>();
+    const wire = new Map<string, number>();
+    cdp.on('Network.responseReceived', (event) =>
+      urls.set(event.requestId, new URL(event.response.url).pathname),
+    );
+    cdp.on('Network.loadingFinished', (event) => {
+      const file = urls.get(event.requestId);
+      if (file !== undefined) wire.set(file, event.encodedDataLength);
+    });
+    await cdp.send('Network.enable');
     await page.goto(url);
     await page.waitForSelector(ready);
     // Its largest paint reported, and what follows it under way.
@@ -79,6 +98,8 @@ async function loadedBytes(
         }),
     );
     const files = new Set(requested.filter((file) => /\.(js|css)$/.test(file)));
+    let scriptWireBytes = 0;
+    for (const file of files) if (file.endsWith('.js')) scriptWireBytes += wire.get(file) ?? 0;
     let bytes = 0;
     let scriptBrotliBytes = 0;
     for (const file of files) {
@@ -86,7 +107,7 @@ async function loadedBytes(
       bytes += gzipSync(source, { level: 9 }).length;
       if (file.endsWith('.js')) scriptBrotliBytes += brotli(source);
     }
-    return { bytes, scriptBrotliBytes, files: [...files].sort() };
+    return { bytes, scriptBrotliBytes, scriptWireBytes, files: [...files].sort() };
   } finally {
     await browser.close();
   }
@@ -135,12 +156,18 @@ async function lighthouseOnce(url: string): Promise<LighthouseFigures> {
         throw new Error(`audit ${id} has no value: ${lhr.audits[id]?.errorMessage ?? 'no reason given'}`);
       return v;
     };
+    const breakdown = (group: string) =>
+      (
+        lhr.audits['mainthread-work-breakdown']?.details as { items?: { group: string; duration: number }[] }
+      )?.items?.find((item) => item.group === group)?.duration ?? 0;
     return {
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       tbtMs: value('total-blocking-time'),
       ttiMs: value('interactive'),
       lcpMs: value('largest-contentful-paint'),
       fcpMs: value('first-contentful-paint'),
+      styleLayoutMs: breakdown('styleLayout'),
+      scriptMs: breakdown('scriptEvaluation'),
     };
   } finally {
     await chrome.kill();
@@ -155,6 +182,8 @@ function medianOf(runs: LighthouseFigures[]): LighthouseFigures {
     ttiMs: pick('ttiMs'),
     lcpMs: pick('lcpMs'),
     fcpMs: pick('fcpMs'),
+    styleLayoutMs: pick('styleLayoutMs'),
+    scriptMs: pick('scriptMs'),
   };
 }
 
@@ -177,6 +206,7 @@ export async function firstLoad(builds: Builds): Promise<FirstLoad> {
       bareGzipBytes: bareBytes.bytes,
       appScriptBrotliBytes: appBytes.scriptBrotliBytes,
       bareScriptBrotliBytes: bareBytes.scriptBrotliBytes,
+      appScriptWireBytes: appBytes.scriptWireBytes,
       appFiles: appBytes.files,
       app: medianOf(runs.app),
       bare: medianOf(runs.bare),
@@ -217,6 +247,15 @@ export function firstLoadRows(t: Table, first: FirstLoad): void {
     '≤ 15 KB',
     first.appScriptBrotliBytes <= SCRIPT_BROTLI_BUDGET_BYTES,
   );
+  // One byte past a round trip costs a whole one: the headers count, as the simulated link counts them.
+  t.row(
+    'first-screen script on the wire (headers included)',
+    `${first.appScriptWireBytes} B`,
+    `one round trip ${ROUND_TRIP_BYTES} B; ${ROUND_TRIP_BYTES - first.appScriptWireBytes} B to spare; build line ${FIRST_SCREEN_SCRIPT_LINE} B brotli, ${FIRST_SCREEN_SCRIPT_LINE - first.appScriptBrotliBytes} B to spare`,
+    first.appScriptWireBytes / ROUND_TRIP_BYTES,
+    `≤ ${ROUND_TRIP_BYTES} B`,
+    first.appScriptWireBytes <= ROUND_TRIP_BYTES,
+  );
   t.row(
     'performance score',
     String(first.app.score),
@@ -244,6 +283,18 @@ export function firstLoadRows(t: Table, first: FirstLoad): void {
     ms(first.app.lcpMs),
     `bare ${ms(first.bare.lcpMs)}`,
     first.app.lcpMs / first.bare.lcpMs,
+  );
+  t.row(
+    'style and layout (main-thread breakdown)',
+    ms(first.app.styleLayoutMs),
+    `bare ${ms(first.bare.styleLayoutMs)}`,
+    ratio(first.app.styleLayoutMs, first.bare.styleLayoutMs),
+  );
+  t.row(
+    'script run (main-thread breakdown)',
+    ms(first.app.scriptMs),
+    `bare ${ms(first.bare.scriptMs)}`,
+    ratio(first.app.scriptMs, first.bare.scriptMs),
   );
   const ttiRatio = first.app.ttiMs / first.bare.ttiMs;
   const each = first.runs.app.map((run, i) => (run.ttiMs / first.runs.bare[i]!.ttiMs).toFixed(2)).join(' / ');
