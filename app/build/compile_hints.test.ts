@@ -39,12 +39,16 @@ describe('compileHints', () => {
 });
 
 describe('firstScreenBudget', () => {
-  it('fails the build when the entry crosses the line of one round trip, mark included', async () => {
+  it('fails a build told to, or a production one, past the line of one round trip, mark included; warns otherwise', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(buildApp([compileHints(), firstScreenBudget(50 * 1024, 40)])).rejects.toThrow(
+    await expect(buildApp([compileHints(), firstScreenBudget(50 * 1024, 40, true)])).rejects.toThrow(
       /no longer fits one round trip/,
     );
-    const chunks = await buildApp([compileHints(), firstScreenBudget(50 * 1024, 1000)]);
+    // Outside production (the test runner's own NODE_ENV here, as under its `npm start`), a warning only.
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(process.env.NODE_ENV).toBe('test');
+    await expect(buildApp([compileHints(), firstScreenBudget(50 * 1024, 40)])).resolves.not.toHaveLength(0);
+    const chunks = await buildApp([compileHints(), firstScreenBudget(50 * 1024, 1000, true)]);
     expect(chunks.some((chunk) => chunk.isEntry)).toBe(true);
     expect(console.log).toHaveBeenCalledWith(
       expect.stringMatching(/ B under the line of one round trip \(1000 B\)/),

@@ -62,12 +62,21 @@ export function firstScreenSize(bundle: OutputBundle): FirstScreenSize {
 
 /**
  * Prints the first screen's gzipped weight and its script's brotli weight; warns past either budget, and fails
- * the build when the script crosses the line of one round trip.
+ * a production build (or any, when told) whose script crosses the line of one round trip. A build under another
+ * NODE_ENV (the test runner's `npm start`) carries development code and only warns.
  */
-export function firstScreenBudget(budgetBytes = 50 * 1024, scriptLine = FIRST_SCREEN_SCRIPT_LINE): Plugin {
+export function firstScreenBudget(
+  budgetBytes = 50 * 1024,
+  scriptLine = FIRST_SCREEN_SCRIPT_LINE,
+  failPastLine: boolean | 'in production' = 'in production',
+): Plugin {
+  let fail = failPastLine === true;
   return {
     name: 'orbalune-first-screen-budget',
     apply: 'build',
+    configResolved(config) {
+      if (failPastLine === 'in production') fail = config.isProduction;
+    },
     // Last: Vite still rewrites the chunks' lazy imports in its own generateBundle.
     generateBundle: {
       order: 'post',
@@ -79,7 +88,7 @@ export function firstScreenBudget(budgetBytes = 50 * 1024, scriptLine = FIRST_SC
           `script ${kb(scriptBrotliBytes)} KB brotli (budget ${FIRST_SCREEN_SCRIPT_BROTLI_BUDGET / 1024} KB), ` +
           `${scriptLine - scriptBrotliBytes} B under the line of one round trip (${scriptLine} B) — ` +
           files.join(', ');
-        if (scriptBrotliBytes > scriptLine)
+        if (fail && scriptBrotliBytes > scriptLine)
           this.error(`the first screen's script no longer fits one round trip: ${line}`);
         if (gzipBytes > budgetBytes || scriptBrotliBytes > FIRST_SCREEN_SCRIPT_BROTLI_BUDGET)
           this.warn(`over budget: ${line}`);
