@@ -122,7 +122,15 @@ function useSnackbarClearance(bottom: { current: HTMLElement | null }): void {
     const element = bottom.current;
     const root = document.documentElement.style;
     if (element === null) return;
-    const lift = (): void => root.setProperty('--ob-snackbar-lift', `${element.offsetHeight + 20}px`);
+    // The lines' width follows their words at each fix or turn; only a new height moves the messages, and a
+    // property set on the root restyles the whole page.
+    let lifted = -1;
+    const lift = (): void => {
+      const height = element.offsetHeight;
+      if (height === lifted) return;
+      lifted = height;
+      root.setProperty('--ob-snackbar-lift', `${height + 20}px`);
+    };
     lift();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(lift);
     observer?.observe(element);

@@ -611,4 +611,30 @@ describe('what redraws the page', () => {
     state.selectRange(150);
     expect(pageRedraws).toBe(2);
   });
+
+  it('tells the scope’s followers a reading as its heading alone, and a fix or a range as a whole view', async () => {
+    fake.location.lastKnown = north(0);
+    createScreen();
+    const told: unknown[] = [];
+    const stop = state.follow({ view: (view) => told.push(view), heading: (heading) => told.push(heading) });
+    // No position yet: nothing to turn.
+    fake.compass.emit(30);
+    firstFrame.run();
+    await vi.waitFor(() => expect(fake.location.watcherCount).toBe(1));
+    expect(told.at(-1)).toEqual(state.scopeView());
+    told.length = 0;
+    fake.compass.emit(45);
+    fake.compass.emit(null);
+    fake.location.emit(north(10));
+    state.selectRange(150);
+    state.selectRange(150);
+    expect(told).toEqual([
+      45,
+      { position: north(10), heading: 45, planets: state._planets, range: 500 },
+      { position: north(10), heading: 45, planets: state._planets, range: 150 },
+    ]);
+    stop();
+    fake.compass.emit(50);
+    expect(told).toHaveLength(3);
+  });
 });

@@ -9,7 +9,7 @@ import type { GameProvider } from '../providers/game_provider';
 import { Notifier } from '../ui/store';
 import { ViewState } from '../ui/view_state';
 import { polarOf } from './widgets/polar';
-import type { ScopeSource, ScopeView } from './widgets/scope';
+import type { ScopeListener, ScopeSource, ScopeView } from './widgets/scope';
 
 export const RANGES = [50.0, 150.0, 500.0] as const;
 export { ACCURACY_LIMIT_M, POSITION_LOG_MS };
@@ -126,18 +126,31 @@ export class RadarScreenState extends ViewState implements ScopeSource {
   /**
    * The page's own store: told only when what the page lays out changes (the range, whether there is a
    * position, a location problem). A compass reading, a fix or new planets reach the radar and the lines about
-   * it through subscribe() and scopeView(), and redraw nothing else.
+   * it through follow() and scopeView(), and redraw nothing else.
    */
   readonly layout = new Notifier();
 
+  /** The scope's followers; replaced, never changed in place, so a follower may leave while being told. */
+  #followers: readonly ScopeListener[] = [];
+
   override setState(change: () => void): void {
-    const { _range: range, _currentPosition: position, _locationProblem: problem } = this;
+    const { _range: range, _currentPosition: position, _locationProblem: problem, _planets: planets } = this;
     super.setState(change);
+    const now = this._currentPosition;
+    if (now !== null && (now !== position || planets !== this._planets || range !== this._range)) {
+      const view = this.scopeView()!;
+      for (const follower of this.#followers) follower.view(view);
+    }
     const laidOut =
-      range !== this._range ||
-      (position === null) !== (this._currentPosition === null) ||
-      problem !== this._locationProblem;
+      range !== this._range || (position === null) !== (now === null) || problem !== this._locationProblem;
     if (laidOut) this.layout.notify();
+  }
+
+  follow(listener: ScopeListener): () => void {
+    this.#followers = [...this.#followers, listener];
+    return () => {
+      this.#followers = this.#followers.filter((follower) => follower !== listener);
+    };
   }
 
   /** What the scope shows now; null until there is a position. */
@@ -145,6 +158,16 @@ export class RadarScreenState extends ViewState implements ScopeSource {
     const position = this._currentPosition;
     if (position === null) return null;
     return { position, heading: this._heading, planets: this._planets, range: this._range };
+  }
+
+  /**
+   * A compass reading: the scope's followers are told the heading alone, with no view made and nothing
+   * compared, as it comes sixty times a second and changes nothing the page lays out.
+   */
+  private _turn(heading: number): void {
+    this._heading = heading;
+    if (this._currentPosition !== null) for (const follower of this.#followers) follower.heading(heading);
+    this.notify();
   }
 
   /** Shown and not yet disposed: late results are ignored once this is false. */
@@ -202,6 +225,7 @@ export class RadarScreenState extends ViewState implements ScopeSource {
     void this._c.wakeLock.disable().catch(() => {});
     this.clearListeners();
     this.layout.clearListeners();
+    this.#followers = [];
   }
 
   /** The range control's choice; what is shown changes, nothing is reloaded. */
@@ -213,10 +237,7 @@ export class RadarScreenState extends ViewState implements ScopeSource {
 
   _startCompass(): void {
     this._compassSubscription = this._c.compass.subscribe((heading) => {
-      if (heading === null || !this._mounted) return;
-      this.setState(() => {
-        this._heading = heading;
-      });
+      if (heading !== null && this._mounted) this._turn(heading);
     });
   }
 

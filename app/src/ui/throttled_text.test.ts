@@ -40,6 +40,29 @@ describe('ThrottledText', () => {
     expect(shown).toEqual(['b', 'Radar 50 m']);
   });
 
+  it('follows words that change several times a second as before, on one timer per change shown', () => {
+    // Words changing every 166 ms (a compass reading moving the nearest planet to another hour), the range
+    // chosen at 6.972 s: the first change at once, then at most every 5 s, the new range at once.
+    const arm = vi.spyOn(globalThis, 'setTimeout');
+    const heard: [number, string][] = [];
+    const start = Date.now();
+    const spoken = new ThrottledText('a', 500, (t) => heard.push([Date.now() - start, t]), 5000);
+    for (let i = 0; i < 72; i++) {
+      spoken.offer(`w${i}`, i >= 42 ? 150 : 500);
+      vi.advanceTimersByTime(166);
+    }
+    vi.advanceTimersByTime(20_000);
+    expect(heard).toEqual([
+      [0, 'w0'],
+      [5000, 'w30'],
+      [6972, 'w42'],
+      [11_972, 'w71'],
+    ]);
+    // One timer per change heard, and the one the new range replaced.
+    expect(arm).toHaveBeenCalledTimes(heard.length + 1);
+    spoken.dispose();
+  });
+
   it('shows nothing more once disposed', () => {
     text.offer('b', 50);
     text.dispose();

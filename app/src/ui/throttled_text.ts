@@ -8,7 +8,10 @@ export class ThrottledText {
   #shownKey: unknown;
   #lastChange = Number.NEGATIVE_INFINITY;
   #latest: string;
+  #latestKey: unknown;
   #timer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the armed timer is the one for a new key, due at once. */
+  #timerAtOnce = false;
 
   constructor(
     initial: string,
@@ -18,7 +21,7 @@ export class ThrottledText {
     private readonly _now: () => number = Date.now,
   ) {
     this.#shown = this.#latest = initial;
-    this.#shownKey = key;
+    this.#shownKey = this.#latestKey = key;
   }
 
   get shown(): string {
@@ -27,22 +30,30 @@ export class ThrottledText {
 
   offer(text: string, key: unknown): void {
     this.#latest = text;
-    clearTimeout(this.#timer);
-    this.#timer = undefined;
-    // Back to what is shown: nothing is left to tell.
+    this.#latestKey = key;
+    // Back to what is shown: an armed timer finds nothing to tell.
     if (text === this.#shown) return;
-    const wait = this.#shownKey !== key ? 0 : Math.max(0, this.#lastChange + this._intervalMs - this._now());
-    this.#timer = setTimeout(() => {
-      this.#timer = undefined;
-      this.#lastChange = this._now();
-      this.#shownKey = key;
-      this.#shown = this.#latest;
-      this._show(this.#shown);
-    }, wait);
+    const atOnce = this.#shownKey !== key;
+    // An armed timer is due when this text would be: the words change several times a second, and each change
+    // would otherwise clear a timer and arm another for the same moment.
+    if (this.#timer !== undefined && this.#timerAtOnce === atOnce) return;
+    clearTimeout(this.#timer);
+    const wait = atOnce ? 0 : Math.max(0, this.#lastChange + this._intervalMs - this._now());
+    this.#timerAtOnce = atOnce;
+    this.#timer = setTimeout(() => this.#due(), wait);
   }
 
   dispose(): void {
     clearTimeout(this.#timer);
     this.#timer = undefined;
+  }
+
+  #due(): void {
+    this.#timer = undefined;
+    if (this.#latest === this.#shown) return;
+    this.#lastChange = this._now();
+    this.#shownKey = this.#latestKey;
+    this.#shown = this.#latest;
+    this._show(this.#shown);
   }
 }

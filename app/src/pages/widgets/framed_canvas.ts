@@ -6,6 +6,8 @@ import type { ScopeView } from './scope';
 export interface FramedCanvas {
   /** The scope as it is now, at this side (logical pixels) and device pixel ratio. */
   show(view: ScopeView, side: number, ratio: number): void;
+  /** The scope last shown, turned to this heading. */
+  turn(heading: number): void;
   dispose(): void;
 }
 
@@ -20,14 +22,19 @@ export function framedCanvas(canvas: HTMLCanvasElement | OffscreenCanvas, frames
     const size = { width: side, height: side };
     next.paint(Context2DCanvas.prepare(canvas, size, ratio), size);
   });
+  let shown: ScopeView | null = null;
+  let surface = '';
   return {
     show(view, atSide, atRatio) {
+      shown = view;
       side = atSide;
       ratio = atRatio;
-      painter.update(
-        new RadarPainter(view.position, view.heading, view.planets, view.range),
-        `${side}@${ratio}`,
-      );
+      surface = `${side}@${ratio}`;
+      painter.update(new RadarPainter(view.position, view.heading, view.planets, view.range), surface);
+    },
+    turn(heading) {
+      if (shown !== null)
+        painter.update(new RadarPainter(shown.position, heading, shown.planets, shown.range), surface);
     },
     dispose: () => painter.dispose(),
   };

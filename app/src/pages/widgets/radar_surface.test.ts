@@ -128,4 +128,26 @@ describe('workerSurface', () => {
     expect(reader.read()).toBe(42);
     surface.dispose();
   });
+
+  it.each([
+    ['by message', null],
+    ['in shared memory', sharedHeadingBuffer({ crossOriginIsolated: true })],
+  ])('turns the scope last shown %s, once per new heading', (_how, shared) => {
+    const worker = new FakeWorker();
+    const surface = workerSurface(
+      canvas().element,
+      () => worker,
+      () => {},
+      shared,
+    );
+    // Nothing shown yet: the first scope's message carries the heading.
+    surface.turn(5);
+    surface.show({ position: here, heading: 10, planets, range: 150 }, 300, 3);
+    for (const heading of [20, 20, 33.5]) surface.turn(heading);
+    const sent = worker.messages.slice(1).filter((m) => typeof m === 'number');
+    expect(sent).toEqual(shared === null ? [20, 33.5] : []);
+    if (shared !== null) expect(new HeadingReader(shared).read()).toBe(33.5);
+    expect(worker.messages.filter((m) => typeof m !== 'number' && m.kind === 'scope')).toHaveLength(1);
+    surface.dispose();
+  });
 });

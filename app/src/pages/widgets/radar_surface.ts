@@ -10,6 +10,8 @@ export interface RadarSurface {
   readonly path: 'worker' | 'main';
   /** The scope as it is now, at this side (logical pixels) and device pixel ratio: painted at the next frame. */
   show(view: ScopeView, side: number, ratio: number): void;
+  /** A compass reading: the scope last shown, turned to this heading. */
+  turn(heading: number): void;
   dispose(): void;
 }
 
@@ -116,6 +118,12 @@ export function workerSurface(
       }
       heading = view.heading;
     },
+    turn(next) {
+      if (failed || told === null || Object.is(next, heading)) return;
+      heading = next;
+      if (cell !== null) cell.write(next);
+      else worker.postMessage(next);
+    },
     dispose() {
       worker.terminate();
     },
@@ -148,6 +156,6 @@ export function radarSurface(canvas: HTMLCanvasElement, onWorkerFailure: () => v
   } catch {
     // Nothing was given away if the transfer itself threw; a worker that could not be made leaves a spent canvas.
     onWorkerFailure();
-    return { path: 'worker', show() {}, dispose() {} };
+    return { path: 'worker', show() {}, turn() {}, dispose() {} };
   }
 }

@@ -11,6 +11,7 @@ import {
   FramePainter,
   type FrameSource,
 } from './radar_widget';
+import { ScopeWords } from './radar_words';
 
 const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
 const here: Position = { latitude: 45.764, longitude: 4.8357, accuracy: 4 };
@@ -135,5 +136,36 @@ describe('the line under the radar', () => {
     [12345, '12,3 km'],
   ])('%s m reads %s', (metres, text) => {
     expect(distanceText(metres)).toBe(text);
+  });
+});
+
+describe('words kept between compass readings', () => {
+  const planets = [planet(1, 120), planet(2, -40.4, true), planet(3, 700, false, 'Phare'), planet(4, 14)];
+  const moved: Position = { ...here, longitude: here.longitude + 0.001 };
+  type Words = (at: Position, heading: number, range: number) => string;
+  it.each<[string, () => ScopeWords, readonly Planet[], Words]>([
+    [
+      'the spoken summary',
+      ScopeWords.radar,
+      planets,
+      (at, heading, range) => describeRadar(at, heading, planets, range),
+    ],
+    [
+      'the line under the radar',
+      ScopeWords.nearest,
+      planets.slice(0, 3),
+      (at, heading) => describeNearest(at, heading, planets.slice(0, 3)),
+    ],
+  ])('%s: a reading alone gives the words a whole view gives', (_line, make, list, words) => {
+    const kept = make();
+    for (const [at, range] of [
+      [here, 150],
+      [moved, 150],
+      [moved, 1000],
+    ] as const) {
+      expect(kept.text({ position: at, heading: 5, planets: list, range })).toBe(words(at, 5, range));
+      for (let heading = 0; heading < 720; heading += 13)
+        expect(kept.heading(heading)).toBe(words(at, heading, range));
+    }
   });
 });

@@ -3,18 +3,18 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { mainThreadSurface, radarSurface, type RadarSurface } from './radar_surface';
 import { ThrottledText } from '../../ui/throttled_text';
 import { ScopeWords } from './radar_words';
-import type { ScopeSource, ScopeView } from './scope';
+import type { ScopeSource } from './scope';
 
 export { FramePainter, type FrameSource } from './frame_painter';
 export { clockDirection, describeNearest, describeRadar, distanceText } from './radar_words';
-export type { ScopeSource, ScopeView } from './scope';
+export type { ScopeListener, ScopeSource, ScopeView } from './scope';
 
 /** Spoken text changes at most this often; heading alone changes it many times a second. */
 export const ANNOUNCE_EVERY_MS = 5000;
 
-/** Where a line's words go as they change. */
+/** Where a line's words go as they change, with the range they were told at. */
 interface TextSink {
-  write(text: string, view: ScopeView): void;
+  write(text: string, range: number): void;
   dispose?(): void;
 }
 
@@ -43,15 +43,21 @@ function useScopeText(
     const target = element.current;
     if (target === null) return;
     const scope = words();
-    const text = (view: ScopeView | null): string => (view === null ? '' : scope.text(view));
-    let shown = text(source.scopeView());
+    const first = source.scopeView();
+    let shown = first === null ? '' : scope.text(first);
+    let range = first?.range ?? Number.NaN;
     const out = sink(target, shown);
-    const stop = source.subscribe(() => {
-      const view = source.scopeView();
-      const next = text(view);
-      if (next === shown || view === null) return;
+    const write = (next: string): void => {
+      if (next === shown) return;
       shown = next;
-      out.write(next, view);
+      out.write(next, range);
+    };
+    const stop = source.follow({
+      view: (view) => {
+        range = view.range;
+        write(scope.text(view));
+      },
+      heading: (heading) => write(scope.heading(heading)),
     });
     return () => {
       stop();
@@ -68,7 +74,7 @@ function SpokenSummary({ source }: { source: ScopeSource }): JSX.Element {
     // A new range is the player's own choice: told at once.
     const write = textNode(element, first);
     const spoken = new ThrottledText(first, source.scopeView()?.range, write, ANNOUNCE_EVERY_MS);
-    return { write: (text, view) => spoken.offer(text, view.range), dispose: () => spoken.dispose() };
+    return { write: (text, range) => spoken.offer(text, range), dispose: () => spoken.dispose() };
   });
   return <p ref={summary} class="ob-visually-hidden" role="status" aria-live="polite" aria-atomic="true" />;
 }
@@ -132,12 +138,12 @@ export function RadarWidget({
 
   useEffect(() => {
     if (side <= 0) return;
-    const update = (): void => {
-      const view = source.scopeView();
-      if (view !== null) surface.current?.show(view, side, ratio);
-    };
-    update();
-    return source.subscribe(update);
+    const view = source.scopeView();
+    if (view !== null) surface.current?.show(view, side, ratio);
+    return source.follow({
+      view: (next) => surface.current?.show(next, side, ratio),
+      heading: (heading) => surface.current?.turn(heading),
+    });
   }, [side, ratio, source, onPage]);
 
   return (

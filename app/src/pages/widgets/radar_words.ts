@@ -85,20 +85,19 @@ function nearestText({ planets }: ScopeView, pick: Pick, hour: number): string {
   return `Plus proche : ${planets[index]!.label}, ${where.replaceAll(' ', '\u00a0').replace(',\u00a0', ', ')}`;
 }
 
-/** The hour a line's words depend on; null where they name no direction. */
-const radarHour = (view: ScopeView, { index, polar }: Pick): number | null =>
-  index < 0 ? null : clockHour(polar.bearings[index]!, view.heading);
-const nearestHour = (view: ScopeView, pick: Pick): number | null =>
-  pick.index < 0 || inReach(view.planets, pick)
-    ? null
-    : clockHour(pick.polar.bearings[pick.index]!, view.heading);
+/** The bearing of the planet a line names by its hour; null where its words name no direction. */
+const radarBearing = (_view: ScopeView, { index, polar }: Pick): number | null =>
+  index < 0 ? null : polar.bearings[index]!;
+const nearestBearing = (view: ScopeView, pick: Pick): number | null =>
+  pick.index < 0 || inReach(view.planets, pick) ? null : pick.polar.bearings[pick.index]!;
 
 type Words = (view: ScopeView, pick: Pick, hour: number) => string;
-type Hour = (view: ScopeView, pick: Pick) => number | null;
+type Bearing = (view: ScopeView, pick: Pick) => number | null;
 
-const toText = (pickOf: (view: ScopeView) => Pick, hourOf: Hour, words: Words) => (view: ScopeView) => {
+const toText = (pickOf: (view: ScopeView) => Pick, bearingOf: Bearing, words: Words) => (view: ScopeView) => {
   const pick = pickOf(view);
-  return words(view, pick, hourOf(view, pick) ?? 0);
+  const bearing = bearingOf(view, pick);
+  return words(view, pick, bearing === null ? 0 : clockHour(bearing, view.heading));
 };
 
 /** What the radar shows, in words, for those who cannot see it. */
@@ -108,7 +107,7 @@ export function describeRadar(
   planets: readonly Planet[],
   range: number,
 ): string {
-  return toText(pickInRange, radarHour, radarText)({ position, heading, planets, range });
+  return toText(pickInRange, radarBearing, radarText)({ position, heading, planets, range });
 }
 
 /**
@@ -116,7 +115,11 @@ export function describeRadar(
  * its direction from the top of the scope, so that an empty scope still says where to walk.
  */
 export function describeNearest(position: Position, heading: number, planets: readonly Planet[]): string {
-  return toText(pickNearestOpen, nearestHour, nearestText)({ position, heading, planets, range: Infinity });
+  return toText(
+    pickNearestOpen,
+    nearestBearing,
+    nearestText,
+  )({ position, heading, planets, range: Infinity });
 }
 
 /**
@@ -124,45 +127,56 @@ export function describeNearest(position: Position, heading: number, planets: re
  * list or the range changes, and a reading rebuilds the words only when it moves that planet to another hour.
  */
 export class ScopeWords {
-  #position: Position | null = null;
-  #planets: readonly Planet[] | null = null;
-  #range = Number.NaN;
+  #view: ScopeView | null = null;
   #pick: Pick | null = null;
+  #bearing: number | null = null;
   #hour: number | null = null;
   #text = '';
 
   private constructor(
     private readonly _pickOf: (view: ScopeView) => Pick,
-    private readonly _hourOf: Hour,
+    private readonly _bearingOf: Bearing,
     private readonly _words: Words,
   ) {}
 
   /** The spoken summary's words (describeRadar). */
   static radar(): ScopeWords {
-    return new ScopeWords(pickInRange, radarHour, radarText);
+    return new ScopeWords(pickInRange, radarBearing, radarText);
   }
 
   /** The line under the radar's words (describeNearest). */
   static nearest(): ScopeWords {
-    return new ScopeWords(pickNearestOpen, nearestHour, nearestText);
+    return new ScopeWords(pickNearestOpen, nearestBearing, nearestText);
   }
 
+  /** The words for this view. */
   text(view: ScopeView): string {
-    let pick = this.#pick;
-    const fresh =
-      pick === null ||
-      view.position !== this.#position ||
-      view.planets !== this.#planets ||
-      view.range !== this.#range;
-    if (fresh) {
-      pick = this.#pick = this._pickOf(view);
-      this.#position = view.position;
-      this.#planets = view.planets;
-      this.#range = view.range;
+    const last = this.#view;
+    if (
+      last === null ||
+      view.position !== last.position ||
+      view.planets !== last.planets ||
+      view.range !== last.range
+    ) {
+      const pick = (this.#pick = this._pickOf(view));
+      this.#view = view;
+      this.#bearing = this._bearingOf(view, pick);
+      this.#hour = this.#bearing === null ? null : clockHour(this.#bearing, view.heading);
+      this.#text = this._words(view, pick, this.#hour ?? 0);
+      return this.#text;
     }
-    const hour = this._hourOf(view, pick!);
-    if (fresh || hour !== this.#hour) this.#text = this._words(view, pick!, hour ?? 0);
-    this.#hour = hour;
+    return this.heading(view.heading);
+  }
+
+  /** The words once the heading alone changed, from those of the last view: a few sums per compass reading. */
+  heading(heading: number): string {
+    const bearing = this.#bearing;
+    if (bearing === null) return this.#text;
+    const hour = clockHour(bearing, heading);
+    if (hour !== this.#hour) {
+      this.#hour = hour;
+      this.#text = this._words(this.#view!, this.#pick!, hour);
+    }
     return this.#text;
   }
 }

@@ -104,7 +104,7 @@ scope.onmessage = ({ data: message }) => {
           const reader = (shared = new HeadingReader(message.heading));
           const follow = followHeading(reader, (next) => {
             heading = next;
-            show();
+            canvas?.turn(next);
           });
           wake = follow.wake;
           canvas = framedCanvas(message.canvas, follow.frames);
