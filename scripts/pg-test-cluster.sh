@@ -5,7 +5,8 @@
 # As root it installs Debian's postgresql when missing and runs the cluster as the postgres user,
 # since PostgreSQL refuses to run as root. Progress goes to stderr; stdout holds only the settings.
 # PG_LISTEN (addresses, default 127.0.0.1) and PG_TRUST_NET (a CIDR range let in without a password) open it to
-# other network namespaces.
+# other network namespaces. PG_STATS=1 loads pg_stat_statements (then `CREATE EXTENSION pg_stat_statements` in a
+# database shows which statements took the cluster's time).
 set -euo pipefail
 
 find_bin() {
@@ -60,8 +61,11 @@ start() {
   if [ -n "${PG_TRUST_NET:-}" ]; then
     echo "host all all $PG_TRUST_NET trust" >>"$dir/data/pg_hba.conf"
   fi
-  as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
-    -o "-p $port -k $dir -c listen_addresses=${PG_LISTEN:-127.0.0.1} -c fsync=off -c full_page_writes=off" start >&2 ||
+  local options="-p $port -k $dir -c listen_addresses=${PG_LISTEN:-127.0.0.1} -c fsync=off -c full_page_writes=off"
+  if [ "${PG_STATS:-}" = 1 ]; then
+    options="$options -c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=all -c pg_stat_statements.track_planning=on"
+  fi
+  as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 -o "$options" start >&2 ||
     { cat "$dir/server.log" >&2; exit 1; }
   as_owner "$bin/createdb" -h 127.0.0.1 -p "$port" -U postgres orbalune_test >&2
 

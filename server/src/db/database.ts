@@ -17,6 +17,7 @@ import {
 import pg from 'pg';
 import { migrationProvider } from './migrations.js';
 import type { Engine, Schema } from './schema.js';
+import { preparingClient, type PreparedNames } from './prepared.js';
 import { Statements } from './statements.js';
 import { Mutex, type WriteLock } from './write_lock.js';
 
@@ -184,9 +185,10 @@ function openSqlite(file: string, busyTimeoutMs: number, writeLock: WriteLock): 
   });
 }
 
-function openPostgres(url: string): Kysely<Schema> {
+function openPostgres(url: string, prepared: PreparedNames): Kysely<Schema> {
   const pool = new pg.Pool({
     connectionString: url,
+    Client: preparingClient(prepared),
     max: 10,
     // A server that cannot be reached answers 503 soon instead of holding requests.
     connectionTimeoutMillis: 5000,
@@ -208,7 +210,7 @@ function openPostgres(url: string): Kysely<Schema> {
 export function connectDatabase(target: DatabaseTarget): Db {
   const common = { statements: new Statements(), planetWatchers: new Set<never>() };
   if ('url' in target) {
-    const kysely = openPostgres(target.url);
+    const kysely = openPostgres(target.url, common.statements.prepared);
     return { ...common, kysely, engine: 'postgres', url: target.url, close: () => kysely.destroy() };
   }
   const sqlite = {

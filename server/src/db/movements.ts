@@ -1,5 +1,5 @@
 // Players' movement state, one row each, read and written inside the transactions that change it.
-import type { Selectable, Updateable } from 'kysely';
+import { CompiledQuery, type Selectable, type Updateable } from 'kysely';
 import { NO_MOVEMENT, type Movement } from '../game/movement.js';
 import type { Executor } from './database.js';
 import type { MovementsTable } from './schema.js';
@@ -65,18 +65,42 @@ export async function lockMovements(
   const ids = [...new Set(playerIds)].sort((a, b) => a - b);
   const found = new Map<number, Movement>();
   if (ids.length === 0) return found;
+  if (tx.engine === 'postgres') return lockPostgresMovements(tx, ids);
   await tx.kysely
     .insertInto('movements')
     .values(ids.map((player_id) => ({ player_id })))
     .onConflict((oc) => oc.column('player_id').doNothing())
     .execute();
-  let query = tx.kysely
+  const query = tx.kysely
     .selectFrom('movements')
     .selectAll()
     .where('player_id', 'in', ids)
     .orderBy('player_id');
-  if (tx.engine === 'postgres') query = query.forUpdate();
   for (const row of await query.execute()) found.set(row.player_id, toMovement(row));
+  return found;
+}
+
+/**
+ * One statement of the same text for any number of players, kept prepared: the rows that exist are locked first,
+ * and only players without one (their first positions) cost a second and a third.
+ */
+async function lockPostgresMovements(tx: Executor, ids: readonly number[]): Promise<Map<number, Movement>> {
+  const found = new Map<number, Movement>();
+  const lock = async (ids: readonly number[]) => {
+    const statement = tx.statements.hot(LOCK, () => CompiledQuery.raw(LOCK));
+    const { rows } = await tx.kysely.executeQuery<Row>(withParameters(statement, [ids]));
+    for (const row of rows) found.set(row.player_id, toMovement(row));
+  };
+  await lock(ids);
+  const missing = ids.filter((id) => !found.has(id));
+  if (missing.length === 0) return found;
+  await tx.kysely.executeQuery(
+    withParameters(
+      tx.statements.hot(CREATE, () => CompiledQuery.raw(CREATE)),
+      [missing],
+    ),
+  );
+  await lock(missing);
   return found;
 }
 
@@ -91,6 +115,26 @@ export async function lockMovement(tx: Executor, playerId: number): Promise<Move
 type WrittenRow = Columns & { player_id: number };
 const UPDATED = Object.keys(toColumns(NO_MOVEMENT)) as Array<keyof Columns>;
 const WRITTEN: ReadonlyArray<keyof WrittenRow> = ['player_id', ...UPDATED];
+
+// Named columns, not *: a column added later must not change a prepared statement's answer.
+const LOCK = `SELECT ${WRITTEN.join(', ')} FROM movements WHERE player_id = ANY($1::integer[])
+  ORDER BY player_id FOR UPDATE`;
+const CREATE = `INSERT INTO movements (player_id) SELECT unnest($1::integer[]) ORDER BY 1
+  ON CONFLICT (player_id) DO NOTHING`;
+
+/**
+ * PostgreSQL: an insert statement's part that stores the movements given as a JSON array of rows (`$json`), typed
+ * by the table itself, so one text serves any number of players.
+ */
+export function movementsUpsert(json: string): string {
+  return `INSERT INTO movements (${WRITTEN.join(', ')})
+    SELECT ${WRITTEN.join(', ')} FROM json_populate_recordset(NULL::movements, ${json})
+    ON CONFLICT (player_id) DO UPDATE SET ${UPDATED.map((column) => `${column} = excluded.${column}`).join(', ')}`;
+}
+
+/** The rows `movementsUpsert` stores. */
+export const movementRows = (movements: ReadonlyArray<readonly [playerId: number, movement: Movement]>) =>
+  movements.map(([playerId, movement]) => ({ player_id: playerId, ...toColumns(movement) }));
 
 /** Stores these players' movements, already locked by `lockMovements`, in one statement. */
 export async function writeMovements(
@@ -112,8 +156,7 @@ export async function writeMovements(
       )
       .compile(),
   );
-  const rows = movements.map(([playerId, movement]) => ({ player_id: playerId, ...toColumns(movement) }));
-  await tx.kysely.executeQuery(withParameters(statement, rowValues(WRITTEN, rows)));
+  await tx.kysely.executeQuery(withParameters(statement, rowValues(WRITTEN, movementRows(movements))));
 }
 
 export function writeMovement(tx: Executor, playerId: number, movement: Movement): Promise<void> {

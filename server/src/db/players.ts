@@ -92,7 +92,7 @@ export async function endSessions(db: Db, name: string): Promise<boolean> {
 
 /** Every signed-in request reads its player. */
 export async function findPlayerById(db: Db, id: number): Promise<SessionPlayer | undefined> {
-  const statement = db.statements.get('players.byId', () =>
+  const statement = db.statements.hot('players.byId', () =>
     db.kysely
       .selectFrom('players')
       .select(['id', 'name', 'moral', 'session_version as sessionVersion'])

@@ -1,11 +1,11 @@
 // Position logs and the positions of planets requests, committed in batches: logs that arrive together share
 // one transaction, so a busy server pays one durable commit (one disk flush on SQLite) per batch instead of one
 // per log. None is acknowledged before its batch is committed.
-import type { Insertable } from 'kysely';
+import { CompiledQuery, type Insertable } from 'kysely';
 import { afterLog, afterSighting, NO_MOVEMENT, type Place } from '../game/movement.js';
 import { Worker } from 'node:worker_threads';
 import { isDatabaseUnavailable, transaction, type Db, type Executor } from './database.js';
-import { lockMovements, writeMovements } from './movements.js';
+import { lockMovements, movementRows, movementsUpsert, writeMovements } from './movements.js';
 import type { PositionLog } from './position_logs.js';
 import type { Schema } from './schema.js';
 import { placeholderRows, rowValues, withParameters } from './statements.js';
@@ -331,10 +331,7 @@ export async function commitObservations(db: Executor, batch: readonly Observati
 }
 
 async function storeObservations(tx: Executor, batch: readonly Observation[]): Promise<number[]> {
-  const ids = await insertLogs(
-    tx,
-    batch.flatMap(({ row }) => (row === null ? [] : [row])),
-  );
+  const rows = batch.flatMap(({ row }) => (row === null ? [] : [row]));
   const movements = await lockMovements(
     tx,
     batch.map((observation) => observation.playerId),
@@ -350,12 +347,37 @@ async function storeObservations(tx: Executor, batch: readonly Observation[]): P
     movements.set(playerId, after);
     changed.add(playerId);
   }
-  await writeMovements(
-    tx,
-    [...changed].map((playerId) => [playerId, movements.get(playerId)!] as const),
-  );
+  const moved = [...changed].map((playerId) => [playerId, movements.get(playerId)!] as const);
+  let ids: number[];
+  if (tx.engine === 'postgres') ids = await storePostgres(tx, rows, moved);
+  else {
+    ids = await insertLogs(tx, rows);
+    await writeMovements(tx, moved);
+  }
   let next = 0;
   return batch.map(({ row }) => (row === null ? 0 : ids[next++]!));
+}
+
+// The logs and the movements in one statement of one text whatever their numbers, kept prepared: each set of rows
+// goes as one JSON array typed by its table.
+const STORE = `WITH logs AS (
+    INSERT INTO position_logs (${INSERTED.join(', ')})
+    SELECT ${INSERTED.join(', ')} FROM json_populate_recordset(NULL::position_logs, $1::json)
+    RETURNING id
+  ), moved AS (${movementsUpsert('$2::json')})
+  SELECT id FROM logs`;
+
+async function storePostgres(
+  tx: Executor,
+  rows: readonly LogRow[],
+  moved: Parameters<typeof movementRows>[0],
+): Promise<number[]> {
+  if (rows.length === 0 && moved.length === 0) return [];
+  const statement = tx.statements.hot(STORE, () => CompiledQuery.raw(STORE));
+  const { rows: inserted } = await tx.kysely.executeQuery<{ id: number }>(
+    withParameters(statement, [JSON.stringify(rows), JSON.stringify(movementRows(moved))]),
+  );
+  return inserted.map((row) => row.id).sort((a, b) => a - b);
 }
 
 /** Stores the rows; returns their ids in the same order. */

@@ -35,7 +35,7 @@ export async function visitedPlanetIds(
  * request.
  */
 export async function visitedOn(db: Executor, playerId: number, questDay: string): Promise<Set<number>> {
-  const statement = db.statements.get('quests.visitedOn', () =>
+  const statement = db.statements.hot('quests.visitedOn', () =>
     db.kysely
       .selectFrom('quest_validations')
       .select('planet_id as planetId')
@@ -62,7 +62,7 @@ export async function findPlayerWithVisits(
   playerId: number,
   questDay: string,
 ): Promise<{ player: SessionPlayer; visits: Visits } | undefined> {
-  const statement = db.statements.get('quests.playerWithVisits', () =>
+  const statement = db.statements.hot('quests.playerWithVisits', () =>
     db.kysely
       .selectFrom('players as p')
       .leftJoin('quest_validations as v', (join) =>

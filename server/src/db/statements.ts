@@ -1,9 +1,12 @@
 // Queries run with nearly every request are built once per database and rerun with each request's values: at
 // thousands of requests a second the query builder would cost more than running them.
 import type { CompiledQuery } from 'kysely';
+import { PreparedNames } from './prepared.js';
 
 export class Statements {
   readonly #built = new Map<string, CompiledQuery<unknown>>();
+  /** What PostgreSQL's connections keep prepared. */
+  readonly prepared = new PreparedNames();
 
   /** The statement known as `key`, built by `build` the first time it is asked for. */
   get<R>(key: string, build: () => CompiledQuery<R>): CompiledQuery<R> {
@@ -13,6 +16,15 @@ export class Statements {
       this.#built.set(key, statement);
     }
     return statement;
+  }
+
+  /** As `get`, for a statement run with most requests: on PostgreSQL each connection keeps it prepared. */
+  hot<R>(key: string, build: () => CompiledQuery<R>): CompiledQuery<R> {
+    return this.get(key, () => {
+      const statement = build();
+      this.prepared.add(statement.sql);
+      return statement;
+    });
   }
 }
 

@@ -3,6 +3,7 @@
 import { CompiledQuery } from 'kysely';
 import type { PrimaryChannel } from '../cluster/ipc.js';
 import type { Executor } from '../db/database.js';
+import { withParameters } from '../db/statements.js';
 import type { Bucket, LimitStore } from './store.js';
 
 const OPERATIONS = ['add', 'take', 'remember', 'has', 'forget'] as const;
@@ -81,8 +82,9 @@ export class PostgresLimitStore implements LimitStore {
   ) {}
 
   private async run<Row>(text: string, [key, ...parameters]: unknown[]): Promise<Row[]> {
+    const statement = this.db.statements.hot(text, () => CompiledQuery.raw(text));
     const { rows } = await this.db.kysely.executeQuery<Row>(
-      CompiledQuery.raw(text, [storedKey(key as string), ...parameters]),
+      withParameters(statement, [storedKey(key as string), ...parameters]),
     );
     return rows;
   }

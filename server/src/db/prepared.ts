@@ -1,0 +1,63 @@
+// PostgreSQL parses and plans an unnamed statement every time it runs, which cost it more than running the ones
+// asked with nearly every request. Those are sent with a name instead: each connection parses one once, keeps its
+// plan, and afterwards only binds the values.
+import pg from 'pg';
+
+/** The texts run as named prepared statements, each with its name. */
+export class PreparedNames {
+  readonly #names = new Map<string, string>();
+  #made = 0;
+
+  add(text: string): void {
+    if (!this.#names.has(text)) this.#names.set(text, this.#next());
+  }
+
+  nameOf(text: string): string | undefined {
+    return this.#names.get(text);
+  }
+
+  /**
+   * A fresh name for `text` unless another caller already gave it one since `stale`: every connection prepares it
+   * again. The old statements stay on their connections, unused, until those close.
+   */
+  renew(text: string, stale: string): string {
+    const current = this.#names.get(text)!;
+    if (current !== stale) return current;
+    const name = this.#next();
+    this.#names.set(text, name);
+    return name;
+  }
+
+  #next(): string {
+    return `orbalune_${++this.#made}`;
+  }
+}
+
+// A kept plan whose result columns changed under it (a migration changed a column's type): PostgreSQL refuses to
+// run it rather than answer in another shape.
+const isStalePlan = (error: unknown) =>
+  (error as { code?: unknown }).code === '0A000' &&
+  /cached plan must not change result type/.test((error as Error).message);
+
+type Query = (...args: unknown[]) => unknown;
+
+/**
+ * The pool's client class: a query whose text is one of `names` goes as that named statement. One refused for a
+ * stale plan is prepared again under a new name and, outside a transaction (nothing ran), sent again at once;
+ * inside one the transaction is lost anyway and its caller sees the error.
+ */
+export function preparingClient(names: PreparedNames): typeof pg.Client {
+  return class PreparingClient extends pg.Client {
+    override query = ((text: unknown, values?: unknown, callback?: unknown) => {
+      const name = typeof text === 'string' && callback === undefined ? names.nameOf(text) : undefined;
+      if (name === undefined) return (super.query as Query)(text, values, callback);
+      const run = (name: string) => super.query({ name, text: text as string, values: values as unknown[] });
+      return run(name).catch((error: unknown) => {
+        if (!isStalePlan(error)) throw error;
+        const renamed = names.renew(text as string, name);
+        if (this.getTransactionStatus() !== 'I') throw error;
+        return run(renamed);
+      });
+    }) as pg.Client['query'];
+  };
+}
