@@ -22,7 +22,10 @@ export function brotliBytes(source: Uint8Array): number {
   }).length;
 }
 
-/** One round trip of a fresh connection holds about 14 KB: the login screen's script must fit it. */
+/**
+ * The first screen's script budget in brotli bytes: a build past it only warns. What fails a build is the line of
+ * one round trip below, which is tighter.
+ */
 export const FIRST_SCREEN_SCRIPT_BROTLI_BUDGET = 15 * 1024;
 
 /** What a fresh connection's first round trip carries on the benchmark's simulated link: 10 segments of 1,460 B. */

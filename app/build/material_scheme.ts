@@ -8,31 +8,39 @@ type ThemeModule = typeof Theme;
 
 // The colour library imports its files without extensions, which Node's own loader refuses: load it through
 // Vite's module runner, inlined, the way Vitest does.
-async function generate(seed: number): Promise<string> {
+async function generate(seed: number, part: Theme.SchemePart): Promise<string> {
   const { module } = await runnerImport<ThemeModule>(fileURLToPath(new URL('./theme.ts', import.meta.url)), {
     configFile: false,
     logLevel: 'error',
     environments: { inline: { resolve: { noExternal: ['@material/material-color-utilities'] } } },
   });
-  return module.schemeCss(seed);
+  return module.schemeCss(seed, part);
 }
 
+const PLACEHOLDERS: Record<string, Theme.SchemePart> = {
+  '/src/ui/scheme.css': 'first screen',
+  '/src/ui/scheme_later.css': 'later',
+};
+
 /**
- * Fills the placeholder stylesheet `src/ui/scheme.css` with the Material 3 custom properties of the seed colour.
- * Tests that import the placeholder see it empty; the dev server and the build see the generated properties.
+ * Fills the placeholder stylesheets `src/ui/scheme.css` (the login screen's roles) and `src/ui/scheme_later.css`
+ * (the others) with the Material 3 custom properties of the seed colour. Tests that import a placeholder see it
+ * empty; the dev server and the build see the generated properties.
  */
 export function materialScheme(seed = SEED_COLOR): Plugin {
-  let css: Promise<string> | null = null;
+  const css = new Map<Theme.SchemePart, Promise<string>>();
   return {
     name: 'orbalune-material-scheme',
     enforce: 'pre',
     load(id) {
       const [file, query = ''] = id.split('?');
       // A ?url import is Vite's to load: it compiles the file, through this hook, into a CSS asset.
-      if (!file!.replace(/\\/g, '/').endsWith('/src/ui/scheme.css') || /(^|&)url(&|$)/.test(query))
-        return null;
-      css ??= generate(seed);
-      return css;
+      const path = file!.replace(/\\/g, '/');
+      const placeholder = Object.keys(PLACEHOLDERS).find((end) => path.endsWith(end));
+      if (placeholder === undefined || /(^|&)url(&|$)/.test(query)) return null;
+      const part = PLACEHOLDERS[placeholder]!;
+      if (!css.has(part)) css.set(part, generate(seed, part));
+      return css.get(part)!;
     },
   };
 }

@@ -18,14 +18,21 @@ import {
   useOverlayHost,
   type OverlayHost,
 } from '../ui';
+import { laterSchemeStyled } from '../ui/scheme_later';
 import { useStore } from '../ui/store';
 import { adoptStyles } from '../ui/styles';
 import shellHref from '../ui/shell.css?url';
 import shellCss from '../ui/shell.css?inline';
 import { MainShellState, type ShellHost, type SignOutDialog } from './main_shell_state';
 
-/** The kit's parts only the shell uses come with its code; resolves once they apply. */
-export const shellStyled = adoptStyles([{ css: shellCss, href: shellHref }]);
+/**
+ * The kit's parts only the shell uses come with its code, and the colour roles the login screen does not use with
+ * them (a signed-in player's first screen is this one); resolves once both apply.
+ */
+export const shellStyled = Promise.all([
+  laterSchemeStyled,
+  adoptStyles([{ css: shellCss, href: shellHref }]),
+]);
 
 function SignOutDialogView({ dialog }: { dialog: SignOutDialog }): JSX.Element {
   return (
