@@ -1,5 +1,5 @@
 // First load: what the login screen fetches, and Lighthouse (mobile) beside a bare Preact page.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
@@ -124,10 +124,10 @@ function brotli(source: Buffer): number {
 }
 
 /** A busy machine now and then spoils a run (no trace, no paint); such a run is done again. */
-async function runLighthouse(url: string): Promise<LighthouseFigures> {
+async function runLighthouse(url: string, name: string): Promise<LighthouseFigures> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await lighthouseOnce(url);
+      return await lighthouseOnce(url, name);
     } catch (error) {
       if (attempt >= 3) throw error;
       progress(`first load: Lighthouse run failed (${(error as Error).message}), again`);
@@ -135,7 +135,7 @@ async function runLighthouse(url: string): Promise<LighthouseFigures> {
   }
 }
 
-async function lighthouseOnce(url: string): Promise<LighthouseFigures> {
+async function lighthouseOnce(url: string, name: string): Promise<LighthouseFigures> {
   const chrome = await chromeLauncher.launch({
     chromePath: ensureChromium(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
@@ -150,6 +150,12 @@ async function lighthouseOnce(url: string): Promise<LighthouseFigures> {
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
+    // A late pass is read in its own report (main-thread breakdown, request chains) rather than guessed at.
+    const keep = process.env.BENCH_KEEP_LIGHTHOUSE;
+    if (keep) {
+      mkdirSync(keep, { recursive: true });
+      writeFileSync(join(keep, `${name}.json`), JSON.stringify(lhr));
+    }
     const value = (id: string) => {
       const v = lhr.audits[id]?.numericValue;
       if (typeof v !== 'number')
@@ -198,8 +204,8 @@ export async function firstLoad(builds: Builds): Promise<FirstLoad> {
     // Alternated, so a slow spell of the machine falls on both.
     for (let i = 0; i < RUNS; i++) {
       progress(`first load: Lighthouse mobile, run ${i + 1} of ${RUNS}`);
-      runs.bare.push(await runLighthouse(`${bare.base}/`));
-      runs.app.push(await runLighthouse(`${app.base}/`));
+      runs.bare.push(await runLighthouse(`${bare.base}/`, `bare-${i + 1}`));
+      runs.app.push(await runLighthouse(`${app.base}/`, `app-${i + 1}`));
     }
     return {
       appGzipBytes: appBytes.bytes,

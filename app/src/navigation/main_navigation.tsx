@@ -18,7 +18,7 @@ import {
   useOverlayHost,
   type OverlayHost,
 } from '../ui';
-import { laterSchemeStyled } from '../ui/scheme_later';
+import { statesStyled } from '../ui/kit_states';
 import { useStore } from '../ui/store';
 import { adoptStyles } from '../ui/styles';
 import shellHref from '../ui/shell.css?url';
@@ -26,13 +26,10 @@ import shellCss from '../ui/shell.css?inline';
 import { MainShellState, type ShellHost, type SignOutDialog } from './main_shell_state';
 
 /**
- * The kit's parts only the shell uses come with its code, and the colour roles the login screen does not use with
- * them (a signed-in player's first screen is this one); resolves once both apply.
+ * The kit's parts only the shell uses come with its code, after the looks of a control in use and the colour roles
+ * the login screen does not use (a signed-in player's first screen is this one); resolves once all apply.
  */
-export const shellStyled = Promise.all([
-  laterSchemeStyled,
-  adoptStyles([{ css: shellCss, href: shellHref }]),
-]);
+export const shellStyled = Promise.all([statesStyled, adoptStyles([{ css: shellCss, href: shellHref }])]);
 
 function SignOutDialogView({ dialog }: { dialog: SignOutDialog }): JSX.Element {
   return (
