@@ -29,6 +29,7 @@ import {
   setPassword,
 } from './db/players.js';
 import { requireValidPlanet } from './game/planet_fields.js';
+import { MAX_ID } from './routes/schemas.js';
 import { startupProblem } from './startup_errors.js';
 
 export { UsageError };
@@ -282,7 +283,7 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       return;
     case 'planet remove': {
       const id = wholeNumber(name, 'l’id de la planète');
-      if (!Number.isSafeInteger(id) || !(await removePlanet(db, id)))
+      if (id > MAX_ID || !(await removePlanet(db, id)))
         throw new PlanetError(`aucune planète n’a l’id ${name}`);
       io.out(`planète ${id} supprimée`);
       return;
