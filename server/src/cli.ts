@@ -195,12 +195,13 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       try {
         document = JSON.parse(readFileSync(file, 'utf8'));
       } catch (error) {
+        const code = (error as { code?: string }).code;
         const reason =
           error instanceof SyntaxError
             ? 'ce n’est pas du JSON'
-            : (error as { code?: string }).code === 'ENOENT'
-              ? 'fichier introuvable'
-              : ((error as { code?: string }).code ?? (error as Error).message);
+            : code !== undefined && code in READ_FAILURES
+              ? READ_FAILURES[code]
+              : (code ?? (error as Error).message);
         throw new ImportError(`impossible de lire ${file} : ${reason}`);
       }
       const dryRun = flags.has('dry-run');
@@ -290,6 +291,14 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
     }
   }
 }
+
+/** Why a file to import could not be read, in the operator's words. */
+const READ_FAILURES: Record<string, string> = {
+  ENOENT: 'fichier introuvable',
+  EISDIR: 'c’est un dossier, pas un fichier',
+  EACCES: 'lecture refusée : donnez le droit de lire ce fichier',
+  EPERM: 'lecture refusée : donnez le droit de lire ce fichier',
+};
 
 /** The one line an error prints, or undefined for a fault of the program itself. */
 function errorLine(error: unknown, dataDir?: string): string | undefined {

@@ -139,6 +139,7 @@ describe('cli', () => {
       'le rayon d’activation est un nombre entier de mètres de 15 à 30',
     ],
     ['planet import /nonexistent.geojson', 'impossible de lire /nonexistent.geojson : fichier introuvable'],
+    ['planet import /', 'impossible de lire / : c’est un dossier, pas un fichier'],
     ['planet fly', 'commande inconnue : « planet fly »'],
   ])('refuses %s', async (args, message) => {
     await expect(cli(args)).rejects.toThrow(message);
