@@ -29,6 +29,7 @@ import {
   setPassword,
 } from './db/players.js';
 import { requireValidPlanet } from './game/planet_fields.js';
+import { newPlayerName } from './auth/player_names.js';
 import { MAX_ID } from './routes/schemas.js';
 import { startupProblem } from './startup_errors.js';
 
@@ -127,23 +128,27 @@ export function parseCli(argv: readonly string[]) {
   return { key, ...parseCommand(rest, shape, key) };
 }
 
+/** A new player, with the password the operator types; names are stored in one Unicode form. */
+async function addPlayer(db: Db, name: string, io: CliIo) {
+  requireAccount(name);
+  if (await findPlayerByName(db, name)) throw new PlayerError(`le joueur « ${name} » existe déjà`);
+  const password = await io.password();
+  requireAccount(name, password);
+  try {
+    return await createPlayer(db, name, password);
+  } catch (error) {
+    // Created meanwhile by someone else.
+    if (error instanceof PlayerError) throw new PlayerError(`le joueur « ${name} » existe déjà`);
+    throw error;
+  }
+}
+
 export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promise<void> {
   const { key, positionals, values, flags } = parseCli(argv);
   const name = positionals[0] ?? '';
   switch (key) {
     case 'player add': {
-      requireAccount(name);
-      if (await findPlayerByName(db, name)) throw new PlayerError(`le joueur « ${name} » existe déjà`);
-      const password = await io.password();
-      requireAccount(name, password);
-      let player;
-      try {
-        player = await createPlayer(db, name, password);
-      } catch (error) {
-        // Created meanwhile by someone else.
-        if (error instanceof PlayerError) throw new PlayerError(`le joueur « ${name} » existe déjà`);
-        throw error;
-      }
+      const player = await addPlayer(db, newPlayerName(name), io);
       io.out(`joueur « ${player.name} » créé (id ${player.id})`);
       return;
     }
