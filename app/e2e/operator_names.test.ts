@@ -51,13 +51,18 @@ test('names chosen by players and planets are shown on the operator’s map as t
     await planet.hover({ force: true });
     await expect(ops.getByRole('tooltip').filter({ hasText: 'Gras' })).toHaveText(planetName);
 
-    const player = ops.locator('path.ob-player');
-    await expect(player).toHaveCount(1);
-    await player.hover({ force: true });
+    // Every player of the worker's server has a marker: this one's is the one in view, beside the planet.
+    await expect(ops.locator('#players')).toContainText(playerName);
+    const viewport = ops.viewportSize()!;
+    for (const marker of await ops.locator('path.ob-player').all()) {
+      const box = await marker.boundingBox();
+      if (box === null || box.x < 0 || box.y < 0 || box.x > viewport.width || box.y > viewport.height)
+        continue;
+      await marker.hover({ force: true });
+    }
     await expect(ops.getByRole('tooltip').filter({ hasText: 'validation(s)' })).toHaveText(
       `${playerName} — 0 validation(s) aujourd’hui`,
     );
-    await expect(ops.locator('#players')).toContainText(playerName);
 
     await expect(ops.locator(`#joueur-${tag}, #planete-${tag}`)).toHaveCount(0);
     expect(journal.lines.filter((line) => /error/i.test(line))).toEqual([]);
