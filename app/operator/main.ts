@@ -25,6 +25,7 @@ function button(text: string, onClick: () => void): HTMLButtonElement {
 }
 
 const planetLabel = (p: Planet) => p.name ?? `planète #${p.id}`;
+// Leaflet reads a string tooltip as markup: names come from players and imported files, so they go in as text.
 const seen = (at: number | null) =>
   at === null ? '—' : new Date(at).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
 
@@ -154,7 +155,7 @@ class GameMap {
         interactive: false,
       }).addTo(this.planets);
       L.circleMarker(at, { radius: 7, className: 'ob-planet' })
-        .bindTooltip(planetLabel(planet))
+        .bindTooltip(element('span', planetLabel(planet)))
         .bindPopup(() => this.planetPopup(planet))
         .addTo(this.planets);
     }
@@ -162,7 +163,7 @@ class GameMap {
     const located = view.players.filter((p) => p.latitude !== null && p.longitude !== null);
     for (const player of located) {
       L.circleMarker([player.latitude!, player.longitude!], { radius: 6, className: 'ob-player' })
-        .bindTooltip(`${player.name} — ${player.validationsToday} validation(s) aujourd’hui`)
+        .bindTooltip(element('span', `${player.name} — ${player.validationsToday} validation(s) aujourd’hui`))
         .addTo(this.players);
     }
     showPlayers(view.players);

@@ -29,6 +29,8 @@ import {
   setPassword,
 } from './db/players.js';
 import { requireValidPlanet } from './game/planet_fields.js';
+import { newPlayerName } from './auth/player_names.js';
+import { MAX_ID } from './routes/schemas.js';
 import { startupProblem } from './startup_errors.js';
 
 export { UsageError };
@@ -126,23 +128,27 @@ export function parseCli(argv: readonly string[]) {
   return { key, ...parseCommand(rest, shape, key) };
 }
 
+/** A new player, with the password the operator types; names are stored in one Unicode form. */
+async function addPlayer(db: Db, name: string, io: CliIo) {
+  requireAccount(name);
+  if (await findPlayerByName(db, name)) throw new PlayerError(`le joueur « ${name} » existe déjà`);
+  const password = await io.password();
+  requireAccount(name, password);
+  try {
+    return await createPlayer(db, name, password);
+  } catch (error) {
+    // Created meanwhile by someone else.
+    if (error instanceof PlayerError) throw new PlayerError(`le joueur « ${name} » existe déjà`);
+    throw error;
+  }
+}
+
 export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promise<void> {
   const { key, positionals, values, flags } = parseCli(argv);
   const name = positionals[0] ?? '';
   switch (key) {
     case 'player add': {
-      requireAccount(name);
-      if (await findPlayerByName(db, name)) throw new PlayerError(`le joueur « ${name} » existe déjà`);
-      const password = await io.password();
-      requireAccount(name, password);
-      let player;
-      try {
-        player = await createPlayer(db, name, password);
-      } catch (error) {
-        // Created meanwhile by someone else.
-        if (error instanceof PlayerError) throw new PlayerError(`le joueur « ${name} » existe déjà`);
-        throw error;
-      }
+      const player = await addPlayer(db, newPlayerName(name), io);
       io.out(`joueur « ${player.name} » créé (id ${player.id})`);
       return;
     }
@@ -194,12 +200,13 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       try {
         document = JSON.parse(readFileSync(file, 'utf8'));
       } catch (error) {
+        const code = (error as { code?: string }).code;
         const reason =
           error instanceof SyntaxError
             ? 'ce n’est pas du JSON'
-            : (error as { code?: string }).code === 'ENOENT'
-              ? 'fichier introuvable'
-              : ((error as { code?: string }).code ?? (error as Error).message);
+            : code !== undefined && code in READ_FAILURES
+              ? READ_FAILURES[code]
+              : (code ?? (error as Error).message);
         throw new ImportError(`impossible de lire ${file} : ${reason}`);
       }
       const dryRun = flags.has('dry-run');
@@ -282,13 +289,21 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       return;
     case 'planet remove': {
       const id = wholeNumber(name, 'l’id de la planète');
-      if (!Number.isSafeInteger(id) || !(await removePlanet(db, id)))
+      if (id > MAX_ID || !(await removePlanet(db, id)))
         throw new PlanetError(`aucune planète n’a l’id ${name}`);
       io.out(`planète ${id} supprimée`);
       return;
     }
   }
 }
+
+/** Why a file to import could not be read, in the operator's words. */
+const READ_FAILURES: Record<string, string> = {
+  ENOENT: 'fichier introuvable',
+  EISDIR: 'c’est un dossier, pas un fichier',
+  EACCES: 'lecture refusée : donnez le droit de lire ce fichier',
+  EPERM: 'lecture refusée : donnez le droit de lire ce fichier',
+};
 
 /** The one line an error prints, or undefined for a fault of the program itself. */
 function errorLine(error: unknown, dataDir?: string): string | undefined {

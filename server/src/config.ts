@@ -112,6 +112,15 @@ function flag(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
   throw new ConfigError(`${key} must be true or false, got "${raw}"`);
 }
 
+// The logger's own levels: any other word stopped the server with the logger's stack trace.
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(env: NodeJS.ProcessEnv): string {
+  const raw = text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
+  if (LOG_LEVELS.includes(raw)) return raw;
+  throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+}
+
 const durationUnits: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
 
 /** "3600", "3600s", "30m", "12h" or "7d", in seconds. */
@@ -216,7 +225,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     planetsAutogen: flag(env, 'PLANETS_AUTOGEN', true),
     positionLogRetentionDays: integer(env, 'POSITION_LOG_RETENTION_DAYS', 30, 1, 3650),
     appDist: path(env, 'APP_DIST', resolve(packageDir, '..', 'app', 'dist')),
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: logLevel(env),
     signupOpen: flag(env, 'SIGNUP_OPEN', false),
     signupPerHour: integer(env, 'SIGNUP_PER_HOUR', 10, 1, 100_000),
     https: flag(env, 'HTTPS', false),

@@ -77,6 +77,60 @@ describe('cli', () => {
     expect(out.at(-1)).toBe('2 planètes');
   });
 
+  it('skips a file’s points at the same spot as an earlier one, across the antimeridian and at a pole', async () => {
+    const point = ([lon, lat]: [number, number]) => ({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [lon, lat] },
+      properties: {},
+    });
+    const spots: Array<[number, number]> = [
+      [179.99999, 10],
+      [-179.99999, 10], // 2.2 m from the first, across the antimeridian
+      [30, 89.99999],
+      [-150, 89.99999], // 2.2 m from the third, across the pole
+      [2.35, 48.85],
+      [2.35005, 48.85], // 3.7 m from the fifth
+      [2.35, 48.85004], // 4.4 m from the fifth, 5.8 m from the sixth: the earliest is named
+      [2.3501, 48.85], // 7.3 m from the fifth: kept
+    ];
+    writeFileSync(
+      join(dir, 'spots.geojson'),
+      JSON.stringify({ type: 'FeatureCollection', features: spots.map(point) }),
+    );
+    await cli('planet import spots.geojson --dry-run');
+    expect(out.filter((line) => line.includes('ignoré —'))).toEqual([
+      'features[1] : ignoré — même endroit que features[0]',
+      'features[3] : ignoré — même endroit que features[2]',
+      'features[5] : ignoré — même endroit que features[4]',
+      'features[6] : ignoré — même endroit que features[4]',
+    ]);
+  });
+
+  it(
+    'imports a file of 100,000 points, each checked against the file’s others',
+    { timeout: 120_000 },
+    async () => {
+      // A square of 320 × 320 points 10 m apart, and every third point given twice.
+      const features = [];
+      for (let i = 0; i < 75_000; i++) {
+        const lon = 2 + (i % 320) * 0.000136;
+        const lat = 48 + Math.floor(i / 320) * 0.00009;
+        const feature = {
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: [lon, lat] },
+          properties: {},
+        };
+        features.push(feature);
+        if (i % 3 === 0) features.push(feature);
+      }
+      writeFileSync(join(dir, 'many.geojson'), JSON.stringify({ type: 'FeatureCollection', features }));
+      await cli('planet import many.geojson --dry-run');
+      expect(out.at(-1)).toBe(
+        'essai : 75000 planètes seraient importées, 25000 ignorés ; rien n’a été enregistré',
+      );
+    },
+  );
+
   it.each([
     ['planet add --lat 48.85', 'planet add attend --lat et --lon'],
     ['planet add --lat x --lon 2', '--lat doit être un nombre décimal (reçu « x »)'],
@@ -85,6 +139,7 @@ describe('cli', () => {
       'le rayon d’activation est un nombre entier de mètres de 15 à 30',
     ],
     ['planet import /nonexistent.geojson', 'impossible de lire /nonexistent.geojson : fichier introuvable'],
+    ['planet import /', 'impossible de lire / : c’est un dossier, pas un fichier'],
     ['planet fly', 'commande inconnue : « planet fly »'],
   ])('refuses %s', async (args, message) => {
     await expect(cli(args)).rejects.toThrow(message);

@@ -142,6 +142,22 @@ describe.each(engines)('operator API on $name', (engine) => {
       }),
     ]);
   });
+
+  it('answers an id past the database’s ids as an unknown planet, from the page and the CLI', async () => {
+    const token = await operatorToken();
+    for (const id of ['2147483648', '9999999999']) {
+      for (const answer of [
+        await post(`/api/operator/planets/${id}/move`, { latitude: 48.6, longitude: 2.6 }, token),
+        await post(`/api/operator/planets/${id}/remove`, {}, token),
+      ]) {
+        expect(answer.statusCode).toBe(404);
+        expect(answer.json()).toEqual({ message: 'Planète inconnue.' });
+      }
+      await expect(
+        runCli(['planet', 'remove', id], db, { out: () => {}, password: async () => '' }),
+      ).rejects.toThrow(`aucune planète n’a l’id ${id}`);
+    }
+  });
 });
 
 describe('the operator page’s tiles', () => {

@@ -95,6 +95,7 @@ describe('settings', () => {
     [{ GAME_TIMEZONE: 'Mars/Olympus' }, /GAME_TIMEZONE/],
     [{ PLANETS_AUTOGEN: 'maybe' }, /PLANETS_AUTOGEN/],
     [{ TOKEN_TTL: '7 weeks' }, /TOKEN_TTL/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
   ])('rejects %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -117,4 +117,31 @@ describe.each(engines)('sign-up on $name', (engine) => {
     expect(login.statusCode).toBe(200);
     expect((await listPlayers(db)).map((p) => p.name)).toEqual(['ana', 'bea']);
   });
+
+  it('takes a name typed with accents composed or decomposed as one name, at sign-up and at sign-in', async () => {
+    await open();
+    const composed = 'h\u00e9l\u00e8ne';
+    const decomposed = 'he\u0301le\u0300ne';
+    const signIn = (username: string) =>
+      app!.inject({ method: 'POST', url: '/api/login_check', payload: { username, password: PASSWORD } });
+    expect((await signUp(decomposed, PASSWORD)).statusCode).toBe(201);
+    const again = await signUp(composed, PASSWORD);
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ message: 'Ce nom d’utilisateur est déjà pris.' });
+    expect((await signIn(composed)).statusCode).toBe(200);
+    expect((await signIn(decomposed)).statusCode).toBe(200);
+    expect((await listPlayers(db)).map((p) => p.name)).toEqual([composed]);
+  });
+
+  it('still signs in an account whose name was stored decomposed', async () => {
+    const decomposed = 'zoe\u0308';
+    await createPlayer(db, decomposed, PASSWORD);
+    await open();
+    const answer = await app!.inject({
+      method: 'POST',
+      url: '/api/login_check',
+      payload: { username: decomposed, password: PASSWORD },
+    });
+    expect(answer.statusCode).toBe(200);
+  });
 });

@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'];
+const sources = ['src', 'public', 'build', 'operator', 'index.html', 'vite.config.ts', 'package.json'];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;

@@ -107,9 +107,56 @@ export function featuresOf(document: unknown): ImportEntry[] {
   }
 }
 
+/**
+ * The file's points kept so far, on cells of about 11 m (more than SAME_SPOT_M) a side: a point is compared with
+ * those of the cells around its own, not with every earlier one (a file of 100,000 points took minutes).
+ */
+class KeptSpots {
+  private static readonly SIDE_DEG = 1e-4;
+  private readonly cells = new Map<string, Array<{ order: number; entry: ImportEntry }>>();
+  private count = 0;
+
+  /** Cells in a row, each at least SIDE_DEG of latitude wide on the ground at the row's edge nearer its pole. */
+  private static columns(row: number): number {
+    const edge = Math.min(90, Math.max(Math.abs(row), Math.abs(row + 1)) * KeptSpots.SIDE_DEG);
+    return Math.max(1, Math.floor((360 * Math.cos((edge * Math.PI) / 180)) / KeptSpots.SIDE_DEG));
+  }
+
+  private static key(row: number, longitude: number, step: number): string {
+    const columns = KeptSpots.columns(row);
+    const column = Math.floor(((longitude + 180) / 360) * columns) + step;
+    return `${row}:${((column % columns) + columns) % columns}`;
+  }
+
+  /** The earliest kept point at the same spot. */
+  find(planet: NewPlanet): ImportEntry | undefined {
+    const row = Math.floor(planet.latitude / KeptSpots.SIDE_DEG);
+    let found: { order: number; entry: ImportEntry } | undefined;
+    for (let r = row - 1; r <= row + 1; r++) {
+      for (let step = -1; step <= 1; step++) {
+        for (const kept of this.cells.get(KeptSpots.key(r, planet.longitude, step)) ?? []) {
+          const other = kept.entry.planet!;
+          const distance = distanceMeters(planet.latitude, planet.longitude, other.latitude, other.longitude);
+          if (distance <= SAME_SPOT_M && (found === undefined || kept.order < found.order)) found = kept;
+        }
+      }
+    }
+    return found?.entry;
+  }
+
+  add(entry: ImportEntry): void {
+    const planet = entry.planet!;
+    const key = KeptSpots.key(Math.floor(planet.latitude / KeptSpots.SIDE_DEG), planet.longitude, 0);
+    const cell = this.cells.get(key);
+    const kept = { order: this.count++, entry };
+    if (cell === undefined) this.cells.set(key, [kept]);
+    else cell.push(kept);
+  }
+}
+
 /** Skips the points at the same spot as a stored planet or an earlier point of the file. */
 export async function skipSameSpots(db: Db, entries: readonly ImportEntry[]): Promise<ImportEntry[]> {
-  const kept: ImportEntry[] = [];
+  const kept = new KeptSpots();
   const result: ImportEntry[] = [];
   for (const entry of entries) {
     const planet = entry.planet;
@@ -128,16 +175,12 @@ export async function skipSameSpots(db: Db, entries: readonly ImportEntry[]): Pr
       });
       continue;
     }
-    const earlier = kept.find(
-      (other) =>
-        distanceMeters(planet.latitude, planet.longitude, other.planet!.latitude, other.planet!.longitude) <=
-        SAME_SPOT_M,
-    );
+    const earlier = kept.find(planet);
     if (earlier !== undefined) {
       result.push({ where: entry.where, skipped: `même endroit que ${earlier.where}` });
       continue;
     }
-    kept.push(entry);
+    kept.add(entry);
     result.push(entry);
   }
   return result;

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { PasswordQueueFull, type PasswordPool } from '../auth/password_pool.js';
+import { signInName } from '../auth/player_names.js';
 import type { SignInLimits } from '../auth/sign_in_limits.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { Db } from '../db/database.js';
@@ -27,8 +28,9 @@ export const loginRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: LoginDeps 
       },
     },
     async (request, reply) => {
-      const { username, password } = request.body;
+      const { password } = request.body;
       if (deps.passwords.full) return busy(reply);
+      const username = await signInName(deps.db, request.body.username);
       const check = await deps.limits.begin(username, request.clientKey);
       if (!('end' in check)) return tooMany(reply, check.retryAfterMs, MESSAGES.tooManyAttempts);
       let player;

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ACCOUNT_PROBLEM_MESSAGES, nameProblem, passwordProblem } from '../auth/account_rules.js';
 import { PasswordQueueFull, type PasswordPool } from '../auth/password_pool.js';
+import { newPlayerName } from '../auth/player_names.js';
 import { signupAttempt } from '../auth/sign_in_limits.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { Db } from '../db/database.js';
@@ -42,7 +43,8 @@ export const signupRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: SignupDep
     },
     async (request, reply) => {
       if (!deps.open) return reply.code(403).send({ message: SIGNUP_MESSAGES.closed });
-      const { username, password } = request.body;
+      const { password } = request.body;
+      const username = newPlayerName(request.body.username);
       const problem = nameProblem(username) ?? passwordProblem(password);
       if (problem !== null) return reply.code(400).send({ message: ACCOUNT_PROBLEM_MESSAGES[problem] });
       if (deps.passwords.full) return busy(reply);
