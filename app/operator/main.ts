@@ -25,10 +25,10 @@ function button(text: string, onClick: () => void): HTMLButtonElement {
 }
 
 const planetLabel = (p: Planet) => p.name ?? `planète #${p.id}`;
-// Leaflet reads a string tooltip as markup: names come from players and imported files, so they go in as text.
 const seen = (at: number | null) =>
   at === null ? '—' : new Date(at).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
 
+// Leaflet reads a string tooltip as markup: names come from players and imported files, so they go in as text.
 class GameMap {
   private readonly map: L.Map;
   private readonly planets = L.layerGroup();
