@@ -120,7 +120,13 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
   override async acquireConnection(): Promise<DatabaseConnection> {
     this.users++;
-    const connection = await super.acquireConnection();
+    let connection: DatabaseConnection;
+    try {
+      connection = await super.acquireConnection();
+    } catch (error) {
+      this.users--;
+      throw error;
+    }
     const lock = this.writeLock;
     const inTransaction = this.#inTransaction;
     return {
@@ -215,8 +221,7 @@ function openSqlite(
   const statements = cachingStatements(database);
   const dialect = new ImmediateSqliteDialect({ database: statements }, writeLock);
   const kysely = new Kysely<Schema>({ dialect });
-  // Also before Kysely's first query (its driver is made then) the connection is free; once closed, the read
-  // goes through Kysely, which refuses it as it refuses any other.
+  // Once closed, the read goes through Kysely, which refuses it as it refuses any other.
   let open = true;
   const readNow = <R>(query: CompiledQuery<R>): R[] | undefined => {
     if (!open || (dialect.driver?.users ?? 0) > 0) return undefined;
