@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TokenService } from '../src/auth/tokens.js';
 import { isDatabaseUnavailable, openDatabase, type Db } from '../src/db/database.js';
+import { addPlanet } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
 import { ThreadedLogWriter } from '../src/db/position_log_writer.js';
 import { positionLogsSince } from '../src/db/position_logs.js';
@@ -51,6 +52,37 @@ describe('the position log thread', () => {
       await logs.close();
     }
     expect(await positionLogsSince(db, alice.id, 0)).toHaveLength(1000);
+  });
+
+  it('stores each log as it was given, sightings among them stored as none', async () => {
+    const alice = await createPlayer(db, 'alice', 'alice-password');
+    const bob = await createPlayer(db, 'bob', 'bob-password');
+    const planet = await addPlanet(db, { latitude: 45, longitude: 5 });
+    const logs = new ThreadedLogWriter(db.sqlite!);
+    const given = [
+      { latitude: 45.000123456789, longitude: -0.000001, accuracy: 7.25, stepDistance: 0.5 },
+      { latitude: -33.9, longitude: 151.2, accuracy: 0, stepDistance: 99.75, startPlanetId: planet.id },
+      { latitude: 45.0001, longitude: 5.0001, accuracy: 12, stepDistance: 11, startPlanetId: null },
+    ];
+    let ids: number[];
+    try {
+      ids = await Promise.all([
+        logs.save(alice.id, given[0]!, 1_000),
+        logs.sight(bob.id, { latitude: 48.5, longitude: 2.25 }, 1_500).then(() => 0),
+        logs.save(bob.id, given[1]!, 2_000),
+        logs.save(alice.id, given[2]!, 3_000),
+      ]);
+    } finally {
+      await logs.close();
+    }
+    expect(ids.filter((id) => id > 0)).toHaveLength(3);
+    const stored = async (playerId: number) =>
+      (await positionLogsSince(db, playerId, 0)).map(({ id, ...log }) => ({ id, log }));
+    expect(await stored(alice.id)).toEqual([
+      { id: ids[0], log: { ...given[0], startPlanetId: null, recordedAt: 1_000 } },
+      { id: ids[3], log: { ...given[2], recordedAt: 3_000 } },
+    ]);
+    expect(await stored(bob.id)).toEqual([{ id: ids[2], log: { ...given[1], recordedAt: 2_000 } }]);
   });
 
   it('answers 503 in French when the thread dies under a batch, and starts another for the next', async () => {

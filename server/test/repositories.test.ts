@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/database.js';
+import { transaction, type Db } from '../src/db/database.js';
 import {
   addPlanet,
   addPlanets,
@@ -9,9 +9,16 @@ import {
   planetsNear,
   removePlanet,
 } from '../src/db/planets.js';
-import { checkCredentials, createPlayer, listPlayers, removePlayer, setPassword } from '../src/db/players.js';
+import {
+  checkCredentials,
+  createPlayer,
+  findPlayerById,
+  listPlayers,
+  removePlayer,
+  setPassword,
+} from '../src/db/players.js';
 import { latestPositionLog, purgePositionLogs } from '../src/db/position_logs.js';
-import { recordValidation } from '../src/db/quests.js';
+import { findPlayerWithVisits, insertValidation, recordValidation } from '../src/db/quests.js';
 import { generatePlanetsAround } from '../src/game/game.js';
 import { distanceMeters } from '../src/game/geo.js';
 import { CELL_SIZE_DEG } from '../src/game/rules.js';
@@ -183,4 +190,52 @@ describe.each(engines)('repositories on $name', (engine) => {
     expect(await purgePositionLogs(db, 1_500)).toBe(1);
     expect(await purgePositionLogs(db, 1_500)).toBe(0);
   });
+
+  it.skipIf(engine.skip)(
+    'the session reads give what is committed, also asked while a transaction is under way',
+    async () => {
+      const alice = await createPlayer(db, 'alice', 'correct horse');
+      const planet = await addPlanet(db, { latitude: 48.85, longitude: 2.35 });
+      const day = '2026-12-20';
+      const reads = () =>
+        Promise.all([findPlayerById(db, alice.id), findPlayerWithVisits(db, alice.id, day)]);
+      let during: ReturnType<typeof reads> | undefined;
+      await expect(
+        transaction(db, async (tx) => {
+          await tx.kysely.updateTable('players').set({ moral: 42 }).where('id', '=', alice.id).execute();
+          await insertValidation(tx, {
+            playerId: alice.id,
+            planetId: planet.id,
+            questDay: day,
+            claimedDistance: 10,
+            creditedDistance: 10,
+            moralGained: 42,
+            validatedAt: 1,
+          });
+          during = reads();
+          // Time for a read that would not wait for the transaction to run inside it.
+          await new Promise((resolve) => setImmediate(resolve));
+          throw new Error('rolled back');
+        }),
+      ).rejects.toThrow('rolled back');
+      const [byId, withVisits] = await during!;
+      expect(byId).toMatchObject({ moral: 0 });
+      expect(withVisits?.player).toMatchObject({ moral: 0 });
+      expect([...withVisits!.visits.planetIds]).toEqual([]);
+
+      // Committed, the same reads see it at once.
+      await recordValidation(db, {
+        playerId: alice.id,
+        planetId: planet.id,
+        questDay: day,
+        claimedDistance: 10,
+        creditedDistance: 10,
+        moralGained: 5,
+        validatedAt: 2,
+      });
+      const [after, afterVisits] = await reads();
+      expect(after).toMatchObject({ moral: 5 });
+      expect([...afterVisits!.visits.planetIds]).toEqual([planet.id]);
+    },
+  );
 });

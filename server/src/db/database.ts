@@ -38,7 +38,24 @@ export interface Db extends Executor {
   /** PostgreSQL's address, for connections of their own (the planet feed listens on one). */
   readonly url?: string;
   /** SQLite's file and the lock every write of this process takes: a writer on a connection of its own takes it too. */
-  readonly sqlite?: { readonly file: string; readonly busyTimeoutMs: number; readonly writeLock: WriteLock };
+  readonly sqlite?: {
+    readonly file: string;
+    readonly busyTimeoutMs: number;
+    readonly writeLock: WriteLock;
+    /**
+     * Runs a read at once on the connection, without the query builder's round of promises, unless a query or a
+     * transaction holds the connection (undefined then: the read waits its turn through Kysely).
+     */
+    readonly readNow: <R>(query: CompiledQuery<R>) => R[] | undefined;
+  };
+}
+
+/**
+ * A read run with most requests: on SQLite at once when the connection is free (a read outside any transaction
+ * sees what is committed, as it would in its turn), else through Kysely.
+ */
+export async function readRows<R>(db: Db, query: CompiledQuery<R>): Promise<R[]> {
+  return db.sqlite?.readNow(query) ?? (await db.kysely.executeQuery(query)).rows;
 }
 
 /** Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws. */
@@ -92,6 +109,8 @@ function cachingStatements(database: SQLite.Database): SqliteDatabase {
 class ImmediateSqliteDriver extends SqliteDriver {
   /** Connections inside a transaction that already holds the write lock. */
   readonly #inTransaction = new WeakSet<DatabaseConnection>();
+  /** Queries and transactions holding Kysely's one connection or waiting for it. */
+  users = 0;
 
   constructor(
     settings: SqliteDialectConfig,
@@ -100,7 +119,14 @@ class ImmediateSqliteDriver extends SqliteDriver {
     super(settings);
   }
   override async acquireConnection(): Promise<DatabaseConnection> {
-    const connection = await super.acquireConnection();
+    this.users++;
+    let connection: DatabaseConnection;
+    try {
+      connection = await super.acquireConnection();
+    } catch (error) {
+      this.users--;
+      throw error;
+    }
     const lock = this.writeLock;
     const inTransaction = this.#inTransaction;
     return {
@@ -117,6 +143,10 @@ class ImmediateSqliteDriver extends SqliteDriver {
       streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
       [UNWRAPPED]: connection,
     } as DatabaseConnection;
+  }
+  override async releaseConnection(): Promise<void> {
+    this.users--;
+    await super.releaseConnection();
   }
   override async beginTransaction(wrapped: DatabaseConnection): Promise<void> {
     const connection = unwrap(wrapped);
@@ -159,6 +189,9 @@ const unwrap = (connection: DatabaseConnection): DatabaseConnection =>
   (connection as { [UNWRAPPED]?: DatabaseConnection })[UNWRAPPED] ?? connection;
 
 class ImmediateSqliteDialect extends SqliteDialect {
+  /** The driver Kysely made, once it made it. */
+  driver: ImmediateSqliteDriver | undefined;
+
   constructor(
     private readonly settings: SqliteDialectConfig,
     private readonly writeLock: WriteLock,
@@ -166,11 +199,16 @@ class ImmediateSqliteDialect extends SqliteDialect {
     super(settings);
   }
   override createDriver() {
-    return new ImmediateSqliteDriver(this.settings, this.writeLock);
+    this.driver = new ImmediateSqliteDriver(this.settings, this.writeLock);
+    return this.driver;
   }
 }
 
-function openSqlite(file: string, busyTimeoutMs: number, writeLock: WriteLock): Kysely<Schema> {
+function openSqlite(
+  file: string,
+  busyTimeoutMs: number,
+  writeLock: WriteLock,
+): Pick<Db, 'kysely' | 'close'> & Pick<NonNullable<Db['sqlite']>, 'readNow'> {
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   // FULL makes each commit durable before it returns, which is what a 201 promises.
@@ -180,9 +218,20 @@ function openSqlite(file: string, busyTimeoutMs: number, writeLock: WriteLock): 
   database.pragma(`busy_timeout = ${Math.max(0, Math.trunc(busyTimeoutMs))}`);
   // 64 MiB of page cache (the default is 2 MiB): a million planets' index stays in memory.
   database.pragma('cache_size = -65536');
-  return new Kysely<Schema>({
-    dialect: new ImmediateSqliteDialect({ database: cachingStatements(database) }, writeLock),
-  });
+  const statements = cachingStatements(database);
+  const dialect = new ImmediateSqliteDialect({ database: statements }, writeLock);
+  const kysely = new Kysely<Schema>({ dialect });
+  // Once closed, the read goes through Kysely, which refuses it as it refuses any other.
+  let open = true;
+  const readNow = <R>(query: CompiledQuery<R>): R[] | undefined => {
+    if (!open || (dialect.driver?.users ?? 0) > 0) return undefined;
+    return statements.prepare(query.sql).all(query.parameters as unknown[]) as R[];
+  };
+  const close = () => {
+    open = false;
+    return kysely.destroy();
+  };
+  return { kysely, readNow, close };
 }
 
 function openPostgres(url: string, prepared: PreparedNames): Kysely<Schema> {
@@ -218,8 +267,8 @@ export function connectDatabase(target: DatabaseTarget): Db {
     busyTimeoutMs: target.busyTimeoutMs ?? BUSY_TIMEOUT_MS,
     writeLock: target.writeLock ?? new Mutex(),
   };
-  const kysely = openSqlite(sqlite.file, sqlite.busyTimeoutMs, sqlite.writeLock);
-  return { ...common, kysely, engine: 'sqlite', sqlite, close: () => kysely.destroy() };
+  const { kysely, readNow, close } = openSqlite(sqlite.file, sqlite.busyTimeoutMs, sqlite.writeLock);
+  return { ...common, kysely, engine: 'sqlite', sqlite: { ...sqlite, readNow }, close };
 }
 
 /** Opens the database and brings its schema up to date. */

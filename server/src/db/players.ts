@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { ACCOUNT_RULE_TEXT, nameProblem, passwordProblem } from '../auth/account_rules.js';
 import { IN_PROCESS, verifyDecoy, type PasswordHasher } from '../auth/passwords.js';
-import type { Db } from './database.js';
+import { readRows, type Db } from './database.js';
 import { withParameters } from './statements.js';
 
 export interface Player {
@@ -99,8 +99,7 @@ export async function findPlayerById(db: Db, id: number): Promise<SessionPlayer 
       .where('id', '=', 0)
       .compile(),
   );
-  const { rows } = await db.kysely.executeQuery(withParameters(statement, [id]));
-  return rows[0];
+  return (await readRows(db, withParameters(statement, [id])))[0];
 }
 
 export async function findPlayerByName(db: Db, name: string): Promise<Player | undefined> {

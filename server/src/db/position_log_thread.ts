@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { connectDatabase } from './database.js';
 import {
   commitObservations,
-  type Observation,
+  unpackBatch,
   type ThreadAnswer,
   type ThreadData,
   type ThreadMessage,
@@ -23,8 +23,10 @@ const failure = (error: unknown) => {
   };
 };
 
-async function commit(batch: readonly Observation[]): Promise<ThreadAnswer> {
-  const outcomes = await commitObservations(db, batch);
+async function commit(packed: Float64Array<ArrayBuffer>): Promise<ThreadAnswer> {
+  const outcomes = await commitObservations(db, unpackBatch(packed));
+  if (outcomes.every((outcome) => 'id' in outcome))
+    return { ids: Float64Array.from(outcomes, (outcome) => (outcome as { id: number }).id) };
   return {
     outcomes: outcomes.map((outcome) => ('id' in outcome ? outcome : { error: failure(outcome.error) })),
   };
@@ -39,6 +41,7 @@ port.on('message', (message: ThreadMessage) => {
       port.close();
       return;
     }
-    port.postMessage(await commit(message.batch).catch((error: unknown) => ({ failed: failure(error) })));
+    const answer = await commit(message.batch).catch((error: unknown) => ({ failed: failure(error) }));
+    port.postMessage(answer, 'ids' in answer ? [answer.ids.buffer] : []);
   });
 });

@@ -144,9 +144,7 @@ abstract class BatchingWriter implements LogWriter {
   async #run(batch: readonly Waiting[]): Promise<void> {
     let outcomes: Outcome[];
     try {
-      outcomes = await this.commit(
-        batch.map(({ playerId, at, row, place }) => ({ playerId, at, row, place })),
-      );
+      outcomes = await this.commit(batch);
     } catch (error) {
       for (const waiting of batch) waiting.reject(error);
       return;
@@ -178,13 +176,63 @@ export interface ThreadData {
   readonly file: string;
   readonly busyTimeoutMs: number;
 }
-export type ThreadMessage = { batch: Observation[]; close?: undefined } | { close: true };
+export type ThreadMessage = { batch: Float64Array<ArrayBuffer>; close?: undefined } | { close: true };
 interface ThreadError {
   message: string;
   code?: string;
 }
 export type ThreadAnswer =
-  { outcomes: Array<{ id: number } | { error: ThreadError }> } | { failed: ThreadError };
+  /** Every observation committed: its log's id, 0 for a sighting. */
+  | { ids: Float64Array<ArrayBuffer> }
+  | { outcomes: Array<{ id: number } | { error: ThreadError }> }
+  | { failed: ThreadError };
+
+// A batch crosses to the thread as numbers in one buffer handed over whole: copying each observation's objects
+// to the thread and back cost the event loop more than the rest of a log's hand-off.
+const FIELDS = 8;
+/** The start planet left out. */
+const NO_PLANET = Number.NaN;
+
+export function packBatch(batch: readonly Observation[]): Float64Array<ArrayBuffer> {
+  const packed = new Float64Array(batch.length * FIELDS);
+  batch.forEach(({ playerId, at, row, place }, i) => {
+    const o = i * FIELDS;
+    packed[o] = playerId;
+    packed[o + 1] = at;
+    packed[o + 2] = place.latitude;
+    packed[o + 3] = place.longitude;
+    if (row === null) return;
+    packed[o + 4] = 1;
+    packed[o + 5] = row.accuracy;
+    packed[o + 6] = row.step_distance;
+    packed[o + 7] = row.start_planet_id ?? NO_PLANET;
+  });
+  return packed;
+}
+
+export function unpackBatch(packed: Float64Array): Observation[] {
+  const batch: Observation[] = [];
+  for (let o = 0; o < packed.length; o += FIELDS) {
+    const playerId = packed[o]!;
+    const at = packed[o + 1]!;
+    const place = { latitude: packed[o + 2]!, longitude: packed[o + 3]! };
+    const start = packed[o + 7]!;
+    const row: LogRow | null =
+      packed[o + 4] === 1
+        ? {
+            player_id: playerId,
+            latitude: place.latitude,
+            longitude: place.longitude,
+            accuracy: packed[o + 5]!,
+            step_distance: packed[o + 6]!,
+            start_planet_id: Number.isNaN(start) ? null : start,
+            recorded_at: at,
+          }
+        : null;
+    batch.push({ playerId, at, row, place });
+  }
+  return batch;
+}
 
 /** Batches posted to the thread at once: 4 measured a little ahead of 2 and 1 on the bench. */
 const PIPELINED = 4;
@@ -228,12 +276,13 @@ class LogThread {
     return this.#ended !== null;
   }
 
-  run(batch: Observation[]): Promise<ThreadAnswer> {
+  run(batch: readonly Observation[]): Promise<ThreadAnswer> {
     if (this.#ended) return Promise.reject(this.#ended);
     return new Promise((resolve, reject) => {
       this.#waiting.push({ resolve, reject });
       this.#worker.ref();
-      this.#worker.postMessage({ batch } satisfies ThreadMessage);
+      const packed = packBatch(batch);
+      this.#worker.postMessage({ batch: packed } satisfies ThreadMessage, [packed.buffer]);
     });
   }
 
@@ -291,7 +340,7 @@ export class ThreadedLogWriter extends BatchingWriter {
         const { file, busyTimeoutMs } = this.#sqlite;
         this.#thread = new LogThread(this.#entry, { file, busyTimeoutMs });
       }
-      answer = await this.#thread.run([...batch]);
+      answer = await this.#thread.run(batch);
     } finally {
       if (--this.#holders === 0) {
         this.#hold = null;
@@ -299,6 +348,7 @@ export class ThreadedLogWriter extends BatchingWriter {
       }
     }
     if ('failed' in answer) throw rebuilt(answer.failed);
+    if ('ids' in answer) return Array.from(answer.ids, (id) => ({ id }));
     return answer.outcomes.map((outcome) => ('id' in outcome ? outcome : { error: rebuilt(outcome.error) }));
   }
 

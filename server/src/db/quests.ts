@@ -1,4 +1,4 @@
-import { transaction, type Db, type Executor } from './database.js';
+import { readRows, transaction, type Db, type Executor } from './database.js';
 import type { SessionPlayer } from './players.js';
 import { withParameters } from './statements.js';
 
@@ -73,7 +73,7 @@ export async function findPlayerWithVisits(
       .compile(),
   );
   // The join's day comes before the player's id in the query's text.
-  const { rows } = await db.kysely.executeQuery(withParameters(statement, [questDay, playerId]));
+  const rows = await readRows(db, withParameters(statement, [questDay, playerId]));
   const first = rows[0];
   if (first === undefined) return undefined;
   const planetIds = new Set<number>();

@@ -82,12 +82,11 @@ export async function planetsForPlayer(
   visits?: Visits,
 ): Promise<PlanetsAnswer> {
   const day = questDay(now, settings.gameTimezone);
-  // Found and put in bytes at once, before any wait: nothing between can change them.
-  const near = () => feed.index.answerNear(latitude, longitude);
   // The position asked from counts as where the player is, durably, before the answer leaves; while the database
   // cannot be written the radar still gets its planets.
   const [found, visited] = await Promise.all([
-    near(),
+    // Found and put in bytes at once, before any wait: nothing between can change them.
+    feed.index.answerNear(latitude, longitude),
     visits?.questDay === day ? visits.planetIds : visitedOn(db, playerId, day),
     sightings.sight(playerId, { latitude, longitude }, now).catch((error: unknown) => {
       if (!isDatabaseUnavailable(error)) throw error;
@@ -97,7 +96,7 @@ export async function planetsForPlayer(
   let left = 0;
   if (planets.count === 0 && settings.planetsAutogen) {
     left = await generatePlanetsAround(db, latitude, longitude, now, budget);
-    planets = near();
+    planets = feed.index.answerNear(latitude, longitude);
   }
   return { planets, visited, limited: planets.count === 0 && left > 0 };
 }
