@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { ACCOUNT_RULE_TEXT, nameProblem, passwordProblem } from '../auth/account_rules.js';
 import { IN_PROCESS, verifyDecoy, type PasswordHasher } from '../auth/passwords.js';
 import { readRows, type Db } from './database.js';
+import { checkedPlayer } from './session_checks.js';
 import { withParameters } from './statements.js';
 
 export interface Player {
@@ -92,6 +93,7 @@ export async function endSessions(db: Db, name: string): Promise<boolean> {
 
 /** Every signed-in request reads its player. */
 export async function findPlayerById(db: Db, id: number): Promise<SessionPlayer | undefined> {
+  if (db.engine === 'postgres') return checkedPlayer(db, id);
   const statement = db.statements.hot('players.byId', () =>
     db.kysely
       .selectFrom('players')

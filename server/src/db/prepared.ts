@@ -48,6 +48,13 @@ type Query = (...args: unknown[]) => unknown;
  */
 export function preparingClient(names: PreparedNames): typeof pg.Client {
   return class PreparingClient extends pg.Client {
+    constructor(config?: string | pg.ClientConfig) {
+      super(config);
+      // A connection lost while a query is out fails that query, and the pool drops it when it comes back;
+      // its error event, heard by nobody while the pool has lent it, would end the process.
+      this.on('error', () => {});
+    }
+
     override query = ((text: unknown, values?: unknown, callback?: unknown) => {
       const name = typeof text === 'string' && callback === undefined ? names.nameOf(text) : undefined;
       if (name === undefined) return (super.query as Query)(text, values, callback);

@@ -1,5 +1,6 @@
 import { readRows, transaction, type Db, type Executor } from './database.js';
 import type { SessionPlayer } from './players.js';
+import { checkedPlayerWithVisits } from './session_checks.js';
 import { withParameters } from './statements.js';
 
 export interface QuestValidation {
@@ -62,6 +63,10 @@ export async function findPlayerWithVisits(
   playerId: number,
   questDay: string,
 ): Promise<{ player: SessionPlayer; visits: Visits } | undefined> {
+  if (db.engine === 'postgres') {
+    const found = await checkedPlayerWithVisits(db, playerId, questDay);
+    return found && { player: found.player, visits: { questDay, planetIds: found.planetIds } };
+  }
   const statement = db.statements.hot('quests.playerWithVisits', () =>
     db.kysely
       .selectFrom('players as p')

@@ -3,6 +3,7 @@
 import { CompiledQuery } from 'kysely';
 import type { PrimaryChannel } from '../cluster/ipc.js';
 import type { Executor } from '../db/database.js';
+import { Coalescer } from '../db/coalescer.js';
 import { withParameters } from '../db/statements.js';
 import type { Bucket, LimitStore } from './store.js';
 
@@ -49,21 +50,27 @@ const ADD = `INSERT INTO limit_entries AS e (key, value, at, taken, expires_at)
     expires_at = CASE WHEN e.expires_at <= $3::bigint THEN $3::bigint + $4::bigint ELSE e.expires_at END
   RETURNING value, expires_at`;
 
-// $1 key, $2 capacity, $3 refill ms, $4 wanted, $5 now.
-const BACK = `floor(GREATEST(0, $5::bigint - e.at) / $3::float8)`;
-const FRESH = `e.expires_at <= $5::bigint`;
-const TOKENS = `(CASE WHEN ${FRESH} THEN $2::float8 ELSE LEAST($2::float8, e.value + ${BACK}) END)`;
-const TAKEN = `(CASE WHEN $4::float8 >= 0 THEN LEAST($4::float8, ${TOKENS}) ELSE -LEAST(-$4::float8, $2::float8 - ${TOKENS}) END)`;
-const AT = `(CASE WHEN ${FRESH} OR ${TOKENS} = $2::float8 THEN $5::bigint ELSE e.at + (${BACK} * $3::float8)::bigint END)`;
-const TAKE = `INSERT INTO limit_entries AS e (key, value, at, taken, expires_at)
-  VALUES ($1, $2::float8 - GREATEST(0, LEAST($4::float8, $2::float8)), $5::bigint, GREATEST(0, LEAST($4::float8, $2::float8)),
-    $5::bigint + (GREATEST(0, LEAST($4::float8, $2::float8)) * $3::float8)::bigint)
-  ON CONFLICT (key) DO UPDATE SET
-    value = ${TOKENS} - ${TAKEN},
-    at = ${AT},
-    taken = ${TAKEN},
-    expires_at = ${AT} + (($2::float8 - (${TOKENS} - ${TAKEN})) * $3::float8)::bigint
-  RETURNING value, at, taken`;
+// The takes of many keys, one row each ($1 keys, $2 capacities, $3 refill ms, $4 wanted, $5 now), each key at most
+// once: every key's row is locked and changed as a take of its own would change it, in key order, so that two
+// statements never wait for each other's rows.
+const TAKE = `WITH q AS (SELECT * FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::bigint[])
+    AS q(key, capacity, refill, wanted, now))
+  INSERT INTO limit_entries AS e (key, value, at, taken, expires_at)
+    SELECT key, capacity - GREATEST(0, LEAST(wanted, capacity)), now, GREATEST(0, LEAST(wanted, capacity)),
+      now + (GREATEST(0, LEAST(wanted, capacity)) * refill)::bigint
+    FROM q ORDER BY key
+  ON CONFLICT (key) DO UPDATE SET (value, at, taken, expires_at) = (
+    SELECT t.tokens - k.taken, a.at, k.taken, a.at + ((q.capacity - (t.tokens - k.taken)) * q.refill)::bigint
+    FROM q
+    CROSS JOIN LATERAL (SELECT e.expires_at <= q.now AS fresh, floor(GREATEST(0, q.now - e.at) / q.refill) AS back) b
+    CROSS JOIN LATERAL (SELECT CASE WHEN b.fresh THEN q.capacity ELSE LEAST(q.capacity, e.value + b.back) END
+      AS tokens) t
+    CROSS JOIN LATERAL (SELECT CASE WHEN q.wanted >= 0 THEN LEAST(q.wanted, t.tokens)
+      ELSE -LEAST(-q.wanted, q.capacity - t.tokens) END AS taken) k
+    CROSS JOIN LATERAL (SELECT CASE WHEN b.fresh OR t.tokens = q.capacity THEN q.now
+      ELSE e.at + (b.back * q.refill)::bigint END AS at) a
+    WHERE q.key = e.key)
+  RETURNING key, value, at, taken`;
 
 const REMEMBER = `INSERT INTO limit_entries (key, value, at, taken, expires_at) VALUES ($1, 0, $2::bigint, 0, $2::bigint + $3::bigint)
   ON CONFLICT (key) DO UPDATE SET value = 0, at = $2::bigint, taken = 0, expires_at = $2::bigint + $3::bigint`;
@@ -74,12 +81,53 @@ const EXPIRED = `DELETE FROM limit_entries WHERE expires_at <= $1::bigint`;
 // PostgreSQL's text holds no NUL, which a name sent at sign-in may carry: escaped, one way back.
 const storedKey = (key: string) => key.replace(/[\\\0]/g, (c) => (c === '\0' ? '\\0' : '\\\\'));
 
-/** The counts in PostgreSQL, shared by every process on every machine using the database. */
+interface Take {
+  readonly key: string;
+  readonly capacity: number;
+  readonly refillMs: number;
+  readonly wanted: number;
+  readonly now: number;
+}
+interface Taken {
+  readonly value: number;
+  readonly at: number;
+  readonly taken: number;
+}
+
+/**
+ * The counts in PostgreSQL, shared by every process on every machine using the database. The takes of concurrent
+ * requests go together (`Coalescer`): one round trip and one commit for all that were asked while the last was out.
+ */
 export class PostgresLimitStore implements LimitStore {
+  readonly #takes: Coalescer<Take, Taken>;
+
   constructor(
     private readonly db: Executor,
     private readonly clock: () => number = Date.now,
-  ) {}
+  ) {
+    const takeAll = (takes: readonly Take[]) => this.#takeAll(takes);
+    // Inside a transaction each take is its own statement of it: another request's must not join it.
+    this.#takes = new Coalescer(
+      takeAll,
+      db.kysely.isTransaction ? { batchLimit: 1 } : { key: (take) => take.key },
+    );
+  }
+
+  async #takeAll(takes: readonly Take[]): Promise<Taken[]> {
+    const statement = this.db.statements.hot(TAKE, () => CompiledQuery.raw(TAKE));
+    const column = <K extends keyof Take>(name: K) => takes.map((take) => take[name]);
+    const { rows } = await this.db.kysely.executeQuery<Taken & { key: string }>(
+      withParameters(statement, [
+        column('key'),
+        column('capacity'),
+        column('refillMs'),
+        column('wanted'),
+        column('now'),
+      ]),
+    );
+    const byKey = new Map(rows.map((row) => [row.key, row]));
+    return takes.map(({ key }) => byKey.get(key)!);
+  }
 
   private async run<Row>(text: string, [key, ...parameters]: unknown[]): Promise<Row[]> {
     const statement = this.db.statements.hot(text, () => CompiledQuery.raw(text));
@@ -97,14 +145,14 @@ export class PostgresLimitStore implements LimitStore {
 
   async take(key: string, bucket: Bucket, wanted = 1) {
     const now = this.clock();
-    const [row] = await this.run<{ value: number; at: number; taken: number }>(TAKE, [
-      key,
-      bucket.capacity,
-      bucket.refillMs,
+    const { capacity, refillMs } = bucket;
+    const { value, at, taken } = await this.#takes.call({
+      key: storedKey(key),
+      capacity,
+      refillMs,
       wanted,
       now,
-    ]);
-    const { value, at, taken } = row!;
+    });
     return { taken, nextInMs: value > 0 ? 0 : at + bucket.refillMs - now };
   }
 
