@@ -1,5 +1,6 @@
 import { randomSecret } from './support/backend';
 import { expect, Journal, test } from './support/fixtures';
+import { operatorDesk } from './support/game';
 
 // A city of its own: Nantes.
 const SPOT = { latitude: 47.2184, longitude: -1.5536 };
@@ -30,14 +31,7 @@ test('names chosen by players and planets are shown on the operator’s map as t
   });
   expect(seen.status).toBe(200);
 
-  const desk = await browser.newContext({
-    baseURL: backend.url,
-    viewport: { width: 1280, height: 800 },
-    isMobile: false,
-    hasTouch: false,
-    deviceScaleFactor: 1,
-    locale: 'fr-FR',
-  });
+  const desk = await operatorDesk(browser, backend.url);
   const journal = new Journal(desk);
   try {
     const ops = await desk.newPage();

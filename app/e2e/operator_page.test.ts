@@ -1,6 +1,6 @@
 import { randomSecret } from './support/backend';
 import { expect, Journal, test } from './support/fixtures';
-import { moralLine, signIn } from './support/game';
+import { moralLine, operatorDesk, signIn } from './support/game';
 
 // A city of its own: Strasbourg.
 const PLAYER = { latitude: 48.5734, longitude: 7.7521, accuracy: 5 };
@@ -28,14 +28,7 @@ test('an operator sees the planets on a map, adds one by clicking, and the playe
   await signIn(page, player, 'vers la cathédrale');
   await expect(moralLine(page)).toHaveText('Moral : 0');
 
-  const desk = await browser.newContext({
-    baseURL: backend.url,
-    viewport: { width: 1280, height: 800 },
-    isMobile: false,
-    hasTouch: false,
-    deviceScaleFactor: 1,
-    locale: 'fr-FR',
-  });
+  const desk = await operatorDesk(browser, backend.url);
   const journal = new Journal(desk);
   try {
     const ops = await desk.newPage();

@@ -1,5 +1,5 @@
 // What a player does and sees in the app, and what the browser keeps for it.
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import type { Point } from './geo';
 
@@ -7,6 +7,18 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.getByLabel('Nom d’utilisateur').fill(username);
   await page.getByLabel('Mot de passe', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/** An operator's desk: a desktop browser beside the players' phones. */
+export function operatorDesk(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+    locale: 'fr-FR',
+  });
 }
 
 export async function expectLoginScreen(page: Page): Promise<void> {
