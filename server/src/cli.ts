@@ -30,7 +30,6 @@ import {
 } from './db/players.js';
 import { requireValidPlanet } from './game/planet_fields.js';
 import { newPlayerName } from './auth/player_names.js';
-import { MAX_ID } from './routes/schemas.js';
 import { startupProblem } from './startup_errors.js';
 
 export { UsageError };
@@ -289,8 +288,7 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       return;
     case 'planet remove': {
       const id = wholeNumber(name, 'l’id de la planète');
-      if (id > MAX_ID || !(await removePlanet(db, id)))
-        throw new PlanetError(`aucune planète n’a l’id ${name}`);
+      if (!(await removePlanet(db, id))) throw new PlanetError(`aucune planète n’a l’id ${name}`);
       io.out(`planète ${id} supprimée`);
       return;
     }

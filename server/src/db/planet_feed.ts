@@ -7,7 +7,7 @@ import pg from 'pg';
 import { PlanetIndex } from '../game/planet_index.js';
 import type { Db } from './database.js';
 import type { Planet } from './planets.js';
-import { planetColumns } from './schema.js';
+import { MAX_ID, planetColumns } from './schema.js';
 
 export interface PlanetFeedOptions {
   /** How often SQLite's change table is read, and a failed catch-up tried again (ms). */
@@ -21,8 +21,6 @@ const PAGE = 50_000;
 const CHUNK = 1000;
 const POLL_MS = 200;
 const RECONNECT_MS = 1000;
-/** Planet ids are PostgreSQL integers. */
-const MAX_ID = 2 ** 31 - 1;
 
 /** Tells this process's feeds on `db` that these planets were just written (after the commit). */
 export async function planetsWritten(db: Db, ids: readonly number[]): Promise<void> {

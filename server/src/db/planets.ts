@@ -9,7 +9,7 @@ import {
 } from '../game/rules.js';
 import type { Db } from './database.js';
 import { planetsWritten } from './planet_feed.js';
-import { planetColumns, type Schema } from './schema.js';
+import { MAX_ID, planetColumns, type Schema } from './schema.js';
 
 export interface Planet {
   id: number;
@@ -99,7 +99,11 @@ export async function insertPlanets(
   return added;
 }
 
+// An id past what a row can hold names no planet (PostgreSQL would refuse the number itself).
+const storable = (id: number) => id <= MAX_ID;
+
 export async function findPlanet(db: Db, id: number): Promise<Planet | undefined> {
+  if (!storable(id)) return undefined;
   return db.kysely.selectFrom('planets').select(planetColumns).where('id', '=', id).executeTakeFirst();
 }
 
@@ -181,6 +185,7 @@ export async function claimCell(executor: Kysely<Schema>, cell: string, now: num
 /** Moves a planet (and may change its radius or name); undefined when there is no such planet. */
 export async function movePlanet(db: Db, id: number, planet: NewPlanet): Promise<Planet | undefined> {
   const row = checked(planet);
+  if (!storable(id)) return undefined;
   return db.kysely
     .updateTable('planets')
     .set({
@@ -196,6 +201,7 @@ export async function movePlanet(db: Db, id: number, planet: NewPlanet): Promise
 
 /** Removes a planet and the validations made on it; false when there is no such planet. */
 export async function removePlanet(db: Db, id: number): Promise<boolean> {
+  if (!storable(id)) return false;
   const result = await db.kysely.deleteFrom('planets').where('id', '=', id).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }

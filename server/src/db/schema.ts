@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 
+/** The largest id a row can hold: PostgreSQL's ids are 32-bit integers (serial). */
+export const MAX_ID = 2 ** 31 - 1;
+
 /** The two databases the game runs on. */
 export type Engine = 'sqlite' | 'postgres';
 

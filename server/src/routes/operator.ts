@@ -14,7 +14,7 @@ import { planetProblem } from '../game/planet_fields.js';
 import { questDay } from '../game/rules.js';
 import { MESSAGES } from './messages.js';
 import { busy, tooMany } from './refusals.js';
-import { loginBody, MAX_ID } from './schemas.js';
+import { loginBody } from './schemas.js';
 
 export const OPERATOR_MESSAGES = {
   badCredentials: 'Nom d’opérateur ou mot de passe incorrect.',
@@ -45,7 +45,7 @@ const boxQuery = {
   required: ['south', 'west', 'north', 'east'],
   properties: { south: decimal, north: decimal, west: decimal, east: decimal },
 } as const;
-// Ten digits at most; past MAX_ID no planet can have it (PostgreSQL would refuse the number itself).
+// Ten digits at most; one past what a row can hold is an unknown planet.
 const idParams = {
   type: 'object',
   required: ['id'],
@@ -149,7 +149,7 @@ export const operatorRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Operato
     { onRequest, schema: { params: idParams, body: planetBody } },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const current = id <= MAX_ID ? await findPlanet(db, id) : undefined;
+      const current = await findPlanet(db, id);
       if (!current) return reply.code(404).send({ message: OPERATOR_MESSAGES.unknownPlanet });
       const next = {
         latitude: request.body.latitude,
@@ -169,7 +169,7 @@ export const operatorRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Operato
     { onRequest, schema: { params: idParams } },
     async (request, reply) => {
       const id = Number(request.params.id);
-      if (id > MAX_ID || !(await removePlanet(db, id)))
+      if (!(await removePlanet(db, id)))
         return reply.code(404).send({ message: OPERATOR_MESSAGES.unknownPlanet });
       return { removed: id };
     },

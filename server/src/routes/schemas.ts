@@ -1,7 +1,5 @@
 // Body schemas, from which the routes' types are derived. Unknown members are ignored; kinds are never coerced.
-/** The largest id a row can hold: PostgreSQL's ids are 32-bit (serial). */
-export const MAX_ID = 2147483647;
-const MAX_INT32 = MAX_ID;
+const MAX_INT32 = 2147483647;
 
 const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
 const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
