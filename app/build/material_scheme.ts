@@ -36,9 +36,8 @@ export function materialScheme(seed = SEED_COLOR): Plugin {
       const [file, query = ''] = id.split('?');
       // A ?url import is Vite's to load: it compiles the file, through this hook, into a CSS asset.
       const path = file!.replace(/\\/g, '/');
-      const placeholder = Object.keys(PLACEHOLDERS).find((end) => path.endsWith(end));
-      if (placeholder === undefined || /(^|&)url(&|$)/.test(query)) return null;
-      const part = PLACEHOLDERS[placeholder]!;
+      const part = Object.entries(PLACEHOLDERS).find(([end]) => path.endsWith(end))?.[1];
+      if (part === undefined || /(^|&)url(&|$)/.test(query)) return null;
       if (!css.has(part)) css.set(part, generate(seed, part));
       return css.get(part)!;
     },

@@ -86,9 +86,9 @@ export async function lockMovements(
  */
 async function lockPostgresMovements(tx: Executor, ids: readonly number[]): Promise<Map<number, Movement>> {
   const found = new Map<number, Movement>();
-  const lock = async (ids: readonly number[]) => {
+  const lock = async (players: readonly number[]) => {
     const statement = tx.statements.hot(LOCK, () => CompiledQuery.raw(LOCK));
-    const { rows } = await tx.kysely.executeQuery<Row>(withParameters(statement, [ids]));
+    const { rows } = await tx.kysely.executeQuery<Row>(withParameters(statement, [players]));
     for (const row of rows) found.set(row.player_id, toMovement(row));
   };
   await lock(ids);
