@@ -151,10 +151,10 @@ async function lighthouseOnce(url: string, name: string): Promise<LighthouseFigu
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
     // A late pass is read in its own report (main-thread breakdown, request chains) rather than guessed at.
-    const keep = process.env.BENCH_KEEP_LIGHTHOUSE;
+    const keep = process.env.BENCH_KEEP_TRACES;
     if (keep) {
       mkdirSync(keep, { recursive: true });
-      writeFileSync(join(keep, `${name}.json`), JSON.stringify(lhr));
+      writeFileSync(join(keep, `lighthouse-${name}.json`), JSON.stringify(lhr));
     }
     const value = (id: string) => {
       const v = lhr.audits[id]?.numericValue;
