@@ -74,22 +74,23 @@ describe.each(engines)('per-player limits on $name', (engine) => {
     expect(Number(refused!.headers['retry-after'])).toBeGreaterThan(0);
   });
 
-  // Thirty thousand requests one after another, each reading its player: on PostgreSQL that takes time, which is
-  // not what this test bounds.
+  // Five logs at once per tick of the server's clock (whole milliseconds, 2 ms a tick): the takes of one player's
+  // limit race each other, and the run stays short enough on a loaded machine.
   it('30,000 position logs in 12 s store what the app would send at a few times its pace', async () => {
     let stored = 0;
-    for (let i = 0; i < 30_000; i++) {
-      const answer = await log(45.75, 4.85);
-      if (answer.statusCode === 201) stored++;
-      else expect(answer.statusCode).toBe(429);
-      // The server's clock counts whole milliseconds: 2 ms every five logs.
-      if (i % 5 === 4) clock.advance(2);
+    for (let i = 0; i < 30_000; i += 5) {
+      const answers = await Promise.all(Array.from({ length: 5 }, () => log(45.75, 4.85)));
+      for (const answer of answers) {
+        if (answer.statusCode === 201) stored++;
+        else expect(answer.statusCode).toBe(429);
+      }
+      clock.advance(2);
     }
     // Thirty at once, then one every 2 s.
     const allowed = 30 + Math.floor((Math.floor(29_999 / 5) * 2) / 2000);
     expect(stored).toBe(allowed);
     expect(await count('position_logs')).toBe(allowed);
-  }, 90_000);
+  }, 180_000);
 
   it.each([
     [
