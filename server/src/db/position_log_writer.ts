@@ -74,10 +74,15 @@ abstract class BatchingWriter implements LogWriter {
 
   /**
    * How many batches may be under way at once. Above one, `commit` must commit them in the order it was called
-   * and say so before a later batch's answer.
+   * and say so before a later batch's answer, or `mayBegin` keep a batch back while one under way shares a player.
    */
   protected depth(): number {
     return 1;
+  }
+
+  /** Whether the oldest batch waiting may begin now; one kept back goes on taking what arrives. */
+  protected mayBegin(_batch: readonly Observation[]): boolean {
+    return true;
   }
 
   /** Commits the batch; one outcome per observation, in order. Throws only when none was committed. */
@@ -129,7 +134,7 @@ abstract class BatchingWriter implements LogWriter {
 
   /** Begins the batches waiting, oldest first, while there is room. */
   #pump(): void {
-    while (this.#batches.length > 0 && this.#inFlight < this.depth()) {
+    while (this.#batches.length > 0 && this.#inFlight < this.depth() && this.mayBegin(this.#batches[0]!)) {
       const batch = this.#batches.shift()!;
       this.#inFlight++;
       void this.#run(batch).finally(() => {
@@ -157,17 +162,52 @@ abstract class BatchingWriter implements LogWriter {
   }
 }
 
-/** Commits on `db` itself, on this thread: the one writer of its database in this process. */
+/** Batches under way at once on PostgreSQL, each on a pooled connection of its own. */
+const POSTGRES_PIPELINED = 4;
+
+/**
+ * Commits on `db` itself, on this thread: the one writer of its database in this process. On PostgreSQL a batch
+ * begins while others commit unless it shares a player with one of them: that one's positions must be judged
+ * first, so the batch waits, taking what arrives meanwhile, instead of waiting on the player's row in the
+ * database. Answers go in the order the batches began.
+ */
 export class PositionLogWriter extends BatchingWriter {
   readonly #db: Executor;
+  /** The players of the batches under way. */
+  readonly #players = new Set<number>();
+  /** Settles once the latest batch begun is answered. */
+  #answered: Promise<unknown> = Promise.resolve();
 
   constructor(db: Executor) {
     super();
     this.#db = db;
   }
 
+  protected override depth(): number {
+    return this.#db.engine === 'postgres' ? POSTGRES_PIPELINED : 1;
+  }
+
+  protected override mayBegin(batch: readonly Observation[]): boolean {
+    return this.#players.size === 0 || !batch.some(({ playerId }) => this.#players.has(playerId));
+  }
+
   protected commit(batch: readonly Observation[]): Promise<Outcome[]> {
-    return commitObservations(this.#db, batch);
+    if (this.depth() === 1) return commitObservations(this.#db, batch);
+    const done = this.#pipelined(batch, this.#answered);
+    this.#answered = done;
+    return done;
+  }
+
+  async #pipelined(batch: readonly Observation[], before: Promise<unknown>): Promise<Outcome[]> {
+    const players = batch.map(({ playerId }) => playerId);
+    for (const id of players) this.#players.add(id);
+    try {
+      return await commitObservations(this.#db, batch);
+    } finally {
+      for (const id of players) this.#players.delete(id);
+      // Its waiters hear after the batch before's, which waited on that one first.
+      await before.catch(() => {});
+    }
   }
 }
 
