@@ -121,7 +121,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { message?: string } };
+  args?: { name?: string; data?: { message?: string }; src_func?: string };
 }
 
 const SCRIPT_EVENTS = new Set([
@@ -211,6 +211,61 @@ export function framesFromTrace(events: TraceEvent[]): {
   return { scriptMs, fix, longTasks, busy, workerFrames };
 }
 
+/** Count and milliseconds of each kind, summed over the rounds. */
+type Tally = Map<string, { count: number; ms: number }>;
+interface MainThread {
+  kinds: Tally;
+  tasks: Tally;
+}
+const noTally = (): MainThread => ({ kinds: new Map(), tasks: new Map() });
+
+const add = (tally: Tally, key: string, us: number): void => {
+  const entry = tally.get(key) ?? { count: 0, ms: 0 };
+  entry.count++;
+  entry.ms += us / 1000;
+  tally.set(key, entry);
+};
+
+/**
+ * The page's main thread over the marked frames, twice: by kind of event, and its tasks by where each was posted
+ * from. Side by side for the two pages, they show what the radar's frames hold that the bare page's do not.
+ */
+export function tallyMainThread(events: TraceEvent[], into: MainThread = noTally()): MainThread {
+  const marks = events.filter((e) => e.name === 'bench-frame' && e.ph !== 'M');
+  const first = marks[0];
+  if (!first) throw new Error('the trace holds no frame marks');
+  const times = marks.map((e) => e.ts);
+  const [start, end] = [Math.min(...times), Math.max(...times)];
+  for (const e of events) {
+    if (e.pid !== first.pid || e.tid !== first.tid || e.ph !== 'X' || e.ts < start || e.ts > end) continue;
+    if (e.name === 'ThreadControllerImpl::RunTask') add(into.tasks, e.args?.src_func ?? '?', e.dur ?? 0);
+    else add(into.kinds, e.name, e.dur ?? 0);
+  }
+  return into;
+}
+
+/** The two pages' tallies as Markdown tables, per round. */
+function tallyTables(tallies: Record<'radar' | 'bare', MainThread>, rounds: number): string {
+  const lines: string[] = [];
+  for (const [part, title, rows] of [
+    ['kinds', 'main-thread event', 30],
+    ['tasks', 'task posted from', 15],
+  ] as const) {
+    const { radar, bare } = { radar: tallies.radar[part], bare: tallies.bare[part] };
+    const most = (key: string) => Math.max(radar.get(key)?.count ?? 0, bare.get(key)?.count ?? 0);
+    const keys = [...new Set([...radar.keys(), ...bare.keys()])].sort((a, b) => most(b) - most(a));
+    const cell = (tally: Tally, key: string) => {
+      const entry = tally.get(key);
+      return entry ? `${Math.round(entry.count / rounds)} / ${(entry.ms / rounds).toFixed(1)}` : '0';
+    };
+    lines.push(`| ${title} | radar: count / ms a round | bare: count / ms a round |`, '|---|---:|---:|');
+    for (const key of keys.slice(0, rows))
+      lines.push(`| ${key} | ${cell(radar, key)} | ${cell(bare, key)} |`);
+    lines.push('');
+  }
+  return lines.join('\n');
+}
+
 const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -219,6 +274,9 @@ const CATEGORIES = [
   'toplevel',
   'blink.user_timing',
 ];
+
+/** With BENCH_KEEP_TRACES, each page's main thread over its rounds. */
+const tallies = { radar: noTally(), bare: noTally() };
 
 /** Drives one page through the run: throttled, traced, compass at 60 Hz, a fix every second. */
 async function measure(
@@ -254,6 +312,7 @@ async function measure(
     mkdirSync(keep, { recursive: true });
     writeFileSync(join(keep, `${name}.trace.json`), JSON.stringify(trace));
     writeFileSync(join(keep, `${name}.cpuprofile`), JSON.stringify(profile));
+    tallyMainThread(trace.traceEvents, tallies[move ? 'radar' : 'bare']);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.send('HeapProfiler.collectGarbage');
@@ -402,6 +461,7 @@ export async function radarFrames(builds: Builds): Promise<RadarFrames> {
         progress(`radar frames, round ${round} of ${ROUNDS}: the same harness on the bare page`);
         rounds.bare.push(await measure(browser, barePage, null, round));
       }
+      if (keep) writeFileSync(join(keep, 'main-thread.md'), tallyTables(tallies, ROUNDS));
       return { radar: medianRound(rounds.radar), bare: medianRound(rounds.bare), rounds, path };
     } finally {
       await bareContext.close();

@@ -219,12 +219,17 @@ export function RadarScreenPage(): JSX.Element {
       ) : (
         <RadarWidget source={state} />
       )}
+      {/*
+        The lines span the column, their words centred: new words, several a second as the compass turns, are
+        then laid out in a width already known, not measured first to size the column around them.
+      */}
       <div
         ref={bottom}
         style={{
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
+          alignSelf: 'stretch',
           gap: '8px',
           maxWidth: '100%',
         }}
@@ -235,6 +240,7 @@ export function RadarScreenPage(): JSX.Element {
             data-testid="nearest-planet"
             style={{
               margin: 0,
+              alignSelf: 'stretch',
               maxWidth: '100%',
               color: 'rgba(255, 255, 255, 0.9)',
               fontSize: '15px',

@@ -63,6 +63,33 @@ describe('BrowserCompass', () => {
     expect(got).toHaveLength(3);
   });
 
+  it('with animation frames, keeps each reading as it comes and tells the latest once per frame', async () => {
+    const frames: (() => void)[] = [];
+    const got: (number | null)[] = [];
+    let reads = 0;
+    const subscription = compass({
+      nextFrame: (callback) => frames.push(callback),
+      screenAngle: () => (reads++, angle),
+    }).subscribe((h) => got.push(h));
+    for (const alpha of [10, 20, 30])
+      events.dispatchEvent(orientation('deviceorientationabsolute', { alpha }));
+    // Nothing worked out before the frame, and one frame asked for the three readings.
+    expect([got, reads, frames.length]).toEqual([[], 0, 1]);
+    frames.shift()!();
+    expect(got).toEqual([330]);
+    // A frame without a new reading tells nothing; the next reading asks for a frame again.
+    expect(frames).toHaveLength(0);
+    events.dispatchEvent(orientation('deviceorientationabsolute', { alpha: null }));
+    frames.shift()!();
+    expect(got).toEqual([330, null]);
+    // Cancelled with a reading kept: its frame tells nothing.
+    events.dispatchEvent(orientation('deviceorientationabsolute', { alpha: 40 }));
+    await subscription.cancel();
+    frames.shift()!();
+    events.dispatchEvent(orientation('deviceorientationabsolute', { alpha: 50 }));
+    expect([got, frames.length]).toEqual([[330, null], 0]);
+  });
+
   it('where turns of the screen are told, reads its angle at each turn, not at each reading', async () => {
     const turns = new EventTarget();
     let reads = 0;

@@ -20,6 +20,11 @@ export interface CompassEnvironment {
    * than at each of the compass's many readings a second.
    */
   onScreenTurn?(listener: () => void): () => void;
+  /**
+   * Where given, runs the callback at the next animation frame: readings, often faster than frames, are then
+   * kept as they come and told once per frame, the latest. Without it each reading is told at once.
+   */
+  nextFrame?(callback: () => void): void;
 }
 
 interface OrientationReading {
@@ -50,6 +55,7 @@ function browserEnvironment(): CompassEnvironment {
       target.addEventListener(type, listener);
       return () => target.removeEventListener(type, listener);
     },
+    nextFrame: (callback) => void requestAnimationFrame(callback),
   };
 }
 
@@ -82,9 +88,24 @@ export class BrowserCompass implements Compass {
     const type = env.hasAbsoluteEvent ? 'deviceorientationabsolute' : 'deviceorientation';
     // The screen's angle, kept up to date where the environment tells of turns.
     let turned: number | null = null;
-    const handler = (event: Event): void => {
-      if (active) onHeading(headingOf(event as unknown as OrientationReading, turned ?? env.screenAngle()));
+    const tell = (reading: OrientationReading): void => {
+      if (active) onHeading(headingOf(reading, turned ?? env.screenAngle()));
     };
+    // The listener only keeps the reading: the heading is worked out, and its subscriber told, once per frame.
+    let latest: OrientationReading | null = null;
+    const frame = (): void => {
+      const reading = latest;
+      latest = null;
+      if (reading !== null) tell(reading);
+    };
+    const nextFrame = env.nextFrame;
+    const handler =
+      nextFrame === undefined
+        ? (event: Event): void => tell(event as unknown as OrientationReading)
+        : (event: Event): void => {
+            if (latest === null) nextFrame(frame);
+            latest = event as unknown as OrientationReading;
+          };
     const listen = (): void => {
       if (!active) return;
       env.events.addEventListener(type, handler);
