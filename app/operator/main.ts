@@ -36,6 +36,8 @@ class GameMap {
   /** The planet waiting for its new place, after « Déplacer ». */
   private moving: Planet | null = null;
   private fitted = false;
+  /** Refreshes asked so far: an answer to an older one (a view moved from since) is dropped. */
+  private asked = 0;
 
   constructor(container: HTMLElement, tileUrl: string | null, attribution: string) {
     this.map = L.map(container, { worldCopyJump: true, zoomSnap: 0.5 });
@@ -139,13 +141,15 @@ class GameMap {
 
   async refresh(): Promise<void> {
     if (!api.token) return;
+    const asked = ++this.asked;
     let view;
     try {
       view = await api.map(this.box());
     } catch (error) {
-      fail(error);
+      if (asked === this.asked) fail(error);
       return;
     }
+    if (asked !== this.asked) return;
     this.planets.clearLayers();
     for (const planet of view.planets) {
       const at: L.LatLngTuple = [planet.latitude, planet.longitude];
