@@ -21,6 +21,10 @@ export interface MapView {
   day: string;
   planets: Planet[];
   players: PlayerOnMap[];
+  /** More planets in the box than the answer holds. */
+  morePlanets: boolean;
+  /** More players than the answer holds. */
+  morePlayers: boolean;
 }
 
 export interface PageSettings {

@@ -3,7 +3,7 @@
 import 'leaflet/dist/leaflet.css';
 import './operator.css';
 import L from 'leaflet';
-import { OperatorApi, SessionEnded, type Planet, type PlayerOnMap } from './api.js';
+import { OperatorApi, SessionEnded, type MapView, type Planet, type PlayerOnMap } from './api.js';
 
 const PLAYERS_REFRESH_MS = 15_000;
 const api = new OperatorApi();
@@ -36,6 +36,8 @@ class GameMap {
   /** The planet waiting for its new place, after « Déplacer ». */
   private moving: Planet | null = null;
   private fitted = false;
+  /** Refreshes asked so far: an answer to an older one (a view moved from since) is dropped. */
+  private asked = 0;
 
   constructor(container: HTMLElement, tileUrl: string | null, attribution: string) {
     this.map = L.map(container, { worldCopyJump: true, zoomSnap: 0.5 });
@@ -139,13 +141,15 @@ class GameMap {
 
   async refresh(): Promise<void> {
     if (!api.token) return;
+    const asked = ++this.asked;
     let view;
     try {
       view = await api.map(this.box());
     } catch (error) {
-      fail(error);
+      if (asked === this.asked) fail(error);
       return;
     }
+    if (asked !== this.asked) return;
     this.planets.clearLayers();
     for (const planet of view.planets) {
       const at: L.LatLngTuple = [planet.latitude, planet.longitude];
@@ -167,6 +171,7 @@ class GameMap {
         .addTo(this.players);
     }
     showPlayers(view.players);
+    showLeftOut(view);
     if (!this.fitted) {
       this.fitted = true;
       const points = [...view.planets, ...located].map((p) => [p.latitude!, p.longitude!] as L.LatLngTuple);
@@ -189,6 +194,24 @@ function showPlayers(players: PlayerOnMap[]): void {
       return row;
     }),
   );
+}
+
+const count = (n: number) => n.toLocaleString('fr-FR');
+
+/** A part shown as the whole would hide planets (and invite one twice) and players: say what was left out. */
+function showLeftOut(view: MapView): void {
+  const notes = [];
+  if (view.morePlanets)
+    notes.push(
+      `Plus de ${count(view.planets.length)} planètes dans cette vue : seules ${count(view.planets.length)} sont montrées. Rapprochez-vous pour les voir toutes.`,
+    );
+  if (view.morePlayers)
+    notes.push(
+      `Plus de ${count(view.players.length)} joueurs : seuls les ${count(view.players.length)} premiers inscrits sont montrés. npm run -s server -- player list les liste tous.`,
+    );
+  const note = document.querySelector<HTMLElement>('#left-out')!;
+  note.textContent = notes.join(' ');
+  note.hidden = notes.length === 0;
 }
 
 function fail(error: unknown): void {

@@ -4,7 +4,12 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import { ACCOUNT_PROBLEM_MESSAGES, nameProblem, passwordProblem } from './auth/account_rules.js';
+import {
+  ACCOUNT_PROBLEM_MESSAGES,
+  nameProblem,
+  newNameProblem,
+  passwordProblem,
+} from './auth/account_rules.js';
 import { decimal, latLon, parseCommand, UsageError, wholeNumber, type CommandShape } from './cli/args.js';
 import { featuresOf, ImportError, SAME_SPOT_M, skipSameSpots } from './cli/geojson_import.js';
 import { loadConfig } from './config.js';
@@ -110,8 +115,8 @@ function planetLine(p: Planet): string {
   return `${p.id}\t${p.latitude}\t${p.longitude}\t${p.activationRadius} m\t${p.name ?? ''}`;
 }
 
-function requireAccount(name: string, password?: string): void {
-  const problem = nameProblem(name) ?? (password === undefined ? null : passwordProblem(password));
+function requireAccount(name: string, password?: string, rule = nameProblem): void {
+  const problem = rule(name) ?? (password === undefined ? null : passwordProblem(password));
   if (problem !== null) throw new UsageError(ACCOUNT_PROBLEM_MESSAGES[problem]);
 }
 
@@ -129,7 +134,7 @@ export function parseCli(argv: readonly string[]) {
 
 /** A new player, with the password the operator types; names are stored in one Unicode form. */
 async function addPlayer(db: Db, name: string, io: CliIo) {
-  requireAccount(name);
+  requireAccount(name, undefined, newNameProblem);
   if (await findPlayerByName(db, name)) throw new PlayerError(`le joueur « ${name} » existe déjà`);
   const password = await io.password();
   requireAccount(name, password);
@@ -262,7 +267,7 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       return;
     }
     case 'operator add': {
-      requireAccount(name);
+      requireAccount(name, undefined, newNameProblem);
       const password = await io.password();
       requireAccount(name, password);
       let operator;

@@ -12,6 +12,9 @@ export function startupProblem(error: unknown, settings: { dataDir?: string } = 
   if (error instanceof ConfigError) return `réglage invalide : ${error.message}`;
   if (!(error instanceof Error)) return undefined;
   const { code, path, port } = error as SystemError;
+  // pg's own words, with no code: DATABASE_URL asks for TLS (sslmode) of a server that has none.
+  if (error.message === 'The server does not support SSL connections')
+    return 'la base PostgreSQL de DATABASE_URL n’accepte pas TLS : retirez sslmode de DATABASE_URL ou activez ssl sur le serveur PostgreSQL';
   const where = path ?? settings.dataDir ?? 'DATA_DIR';
   switch (code) {
     case 'ENOTDIR':
@@ -35,9 +38,14 @@ export function startupProblem(error: unknown, settings: { dataDir?: string } = 
     case 'ENOTFOUND':
     case 'ETIMEDOUT':
       return 'la base PostgreSQL de DATABASE_URL ne répond pas : démarrez-la ou corrigez DATABASE_URL';
+    // An unknown user, or pg_hba.conf turning this one away.
+    case '28000':
     case '28P01':
     case '3D000':
       return `PostgreSQL refuse la connexion (${error.message}) : corrigez DATABASE_URL`;
+    // The migrations create and change the game's tables.
+    case '42501':
+      return `l’utilisateur de DATABASE_URL n’a pas le droit de créer les tables du jeu (${error.message}) : faites-le propriétaire de la base ou choisissez-en un autre`;
     default:
       return undefined;
   }

@@ -1,5 +1,5 @@
 // HTTPS on the local network: a self-signed certificate, made once and kept in the data folder.
-import { X509Certificate } from 'node:crypto';
+import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -41,7 +41,10 @@ function usable(dataDir: string, hosts: readonly string[], now: number): TlsFile
     const certificate = new X509Certificate(cert);
     if (Date.parse(certificate.validTo) - now < RENEW_BEFORE_MS) return null;
     if (!hosts.every((host) => covers(certificate, host))) return null;
-    return { key: readFileSync(keyPath, 'utf8'), cert, created: false };
+    const key = readFileSync(keyPath, 'utf8');
+    // A key file replaced or restored apart from its certificate would stop the server at start.
+    if (!certificate.checkPrivateKey(createPrivateKey(key))) return null;
+    return { key, cert, created: false };
   } catch {
     // Unreadable or damaged: made anew.
     return null;

@@ -15,6 +15,7 @@ export type AccountProblem =
   | 'nameSpaces'
   | 'nameCharacters'
   | 'nameTooLong'
+  | 'nameLookAlike'
   | 'passwordEmpty'
   | 'passwordTooShort'
   | 'passwordCharacters'
@@ -29,6 +30,7 @@ export const ACCOUNT_RULE_TEXT: Record<AccountProblem, string> = {
   nameSpaces: NAME_TEXT,
   nameCharacters: NAME_TEXT,
   nameTooLong: `A player name holds at most ${MAX_PLAYER_NAME_LENGTH} characters`,
+  nameLookAlike: 'A new name mixes no Latin, Greek and Cyrillic letters',
   passwordEmpty: PASSWORD_TEXT,
   passwordTooShort: PASSWORD_TEXT,
   passwordCharacters: PASSWORD_TEXT,
@@ -41,6 +43,8 @@ export const ACCOUNT_PROBLEM_MESSAGES: Record<AccountProblem, string> = {
   nameSpaces: 'Le nom d’utilisateur ne peut ni commencer ni finir par une espace.',
   nameCharacters: 'Le nom d’utilisateur contient des caractères non autorisés.',
   nameTooLong: `Le nom d’utilisateur compte au plus ${MAX_PLAYER_NAME_LENGTH} caractères.`,
+  nameLookAlike:
+    'Le nom d’utilisateur mêle des lettres latines, grecques ou cyrilliques : choisissez-les d’un seul alphabet.',
   passwordEmpty: 'Choisissez un mot de passe.',
   passwordTooShort: `Le mot de passe compte au moins ${MIN_PASSWORD_LENGTH} caractères.`,
   passwordCharacters: 'Le mot de passe contient un caractère non autorisé.',
@@ -52,6 +56,25 @@ export function nameProblem(name: string): AccountProblem | null {
   if (name !== name.trim()) return 'nameSpaces';
   if (UNSTORABLE.test(name)) return 'nameCharacters';
   if (name.length > MAX_PLAYER_NAME_LENGTH) return 'nameTooLong';
+  return null;
+}
+
+// Characters that show nothing, or turn the text around them: « demo » and « demo » followed by one of them would
+// look the same on the operator's page and in the CLI's lists. The joiners emoji and some scripts need stay.
+const UNSEEN =
+  /[\u0080-\u009f\u00ad\u061c\u115f\u1160\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\u3164\ufeff\uffa0]|\u034f/u;
+// Scripts whose letters copy each other's (« е » and « e », « ο » and « o »): one name mixing them passes for another.
+const LOOK_ALIKE_SCRIPTS = [/\p{Script=Latin}/u, /\p{Script=Greek}/u, /\p{Script=Cyrillic}/u];
+
+/**
+ * The rule for a name being created (sign-up, the CLI's `add`): the stored-name rule, and nothing that lets it pass
+ * for another name. Names stored before keep their way in: the lookups apply `nameProblem` only.
+ */
+export function newNameProblem(name: string): AccountProblem | null {
+  const problem = nameProblem(name);
+  if (problem !== null) return problem;
+  if (UNSEEN.test(name)) return 'nameCharacters';
+  if (LOOK_ALIKE_SCRIPTS.filter((script) => script.test(name)).length > 1) return 'nameLookAlike';
   return null;
 }
 

@@ -20,6 +20,39 @@ function range(entry: string): Range {
   return [address, address.kind() === 'ipv4' ? 32 : 128];
 }
 
+/**
+ * The database's answer to `SELECT 1`, shared: a check asked while one is out waits for the next, which starts
+ * once that one is back and answers for every check asked meanwhile. A flood of /healthz, open to anyone, then
+ * costs one connection of the pool, not all of them (which would keep players waiting and time the checks out,
+ * reporting a healthy database unreachable), and each answer still comes from a query sent after it was asked.
+ */
+class SharedCheck {
+  #out: Promise<void> | null = null;
+  #next: Promise<void> | null = null;
+
+  constructor(private readonly query: () => Promise<unknown>) {}
+
+  check(): Promise<void> {
+    if (this.#out === null) return this.#start();
+    this.#next ??= this.#out.then(
+      () => this.#start(),
+      () => this.#start(),
+    );
+    return this.#next;
+  }
+
+  #start(): Promise<void> {
+    this.#next = null;
+    const out = this.query().then(() => undefined);
+    this.#out = out;
+    const done = () => {
+      if (this.#out === out) this.#out = null;
+    };
+    out.then(done, done);
+    return out;
+  }
+}
+
 export interface MonitoringDeps {
   db: Db;
   metrics: Metrics;
@@ -42,11 +75,12 @@ export async function monitoringRoutes(app: FastifyInstance, deps: MonitoringDep
     );
   };
 
+  const database = new SharedCheck(() => sql`SELECT 1`.execute(deps.db.kysely));
   app.get(HEALTH_PATH, async (_request, reply) => {
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
-        sql`SELECT 1`.execute(deps.db.kysely),
+        database.check(),
         new Promise((_resolve, reject) => {
           timer = setTimeout(() => reject(new Error('timeout')), HEALTH_TIMEOUT_MS);
         }),

@@ -22,8 +22,8 @@ export const OPERATOR_MESSAGES = {
   unknownPlanet: 'Planète inconnue.',
 } as const;
 
-const MAP_PLANETS = 2000;
-const MAP_PLAYERS = 1000;
+export const MAP_PLANETS = 2000;
+export const MAP_PLAYERS = 1000;
 const BEARER = /^Bearer[ ]+([A-Za-z0-9\-_.]+)[ ]*$/i;
 
 const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
@@ -130,11 +130,18 @@ export const operatorRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Operato
     )
       return reply.code(400).send({ message: MESSAGES.badRequest });
     const day = questDay(deps.clock(), deps.gameTimezone);
+    // One more than shown: the page says when some were left out, rather than showing a part as the whole.
     const [planets, players] = await Promise.all([
-      planetsInBox(db, box, MAP_PLANETS),
-      playersOnMap(db, day, MAP_PLAYERS),
+      planetsInBox(db, box, MAP_PLANETS + 1),
+      playersOnMap(db, day, MAP_PLAYERS + 1),
     ]);
-    return { day, planets, players };
+    return {
+      day,
+      planets: planets.slice(0, MAP_PLANETS),
+      players: players.slice(0, MAP_PLAYERS),
+      morePlanets: planets.length > MAP_PLANETS,
+      morePlayers: players.length > MAP_PLAYERS,
+    };
   });
 
   app.post('/api/operator/planets', { onRequest, schema: { body: planetBody } }, async (request, reply) => {

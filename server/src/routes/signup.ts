@@ -1,6 +1,6 @@
 // Players creating their own account, when the operator opens it (SIGNUP_OPEN); a signed-in token comes back.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { ACCOUNT_PROBLEM_MESSAGES, nameProblem, passwordProblem } from '../auth/account_rules.js';
+import { ACCOUNT_PROBLEM_MESSAGES, newNameProblem, passwordProblem } from '../auth/account_rules.js';
 import { PasswordQueueFull, type PasswordPool } from '../auth/password_pool.js';
 import { newPlayerName } from '../auth/player_names.js';
 import { signupAttempt } from '../auth/sign_in_limits.js';
@@ -45,7 +45,7 @@ export const signupRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: SignupDep
       if (!deps.open) return reply.code(403).send({ message: SIGNUP_MESSAGES.closed });
       const { password } = request.body;
       const username = newPlayerName(request.body.username);
-      const problem = nameProblem(username) ?? passwordProblem(password);
+      const problem = newNameProblem(username) ?? passwordProblem(password);
       if (problem !== null) return reply.code(400).send({ message: ACCOUNT_PROBLEM_MESSAGES[problem] });
       if (deps.passwords.full) return busy(reply);
       let player;
