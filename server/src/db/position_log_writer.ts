@@ -52,7 +52,7 @@ interface Waiting extends Observation {
 }
 
 /** At most this many observations share one commit. */
-const BATCH_LIMIT = 256;
+export const BATCH_LIMIT = 256;
 
 export class WriterClosedError extends Error {
   constructor() {
@@ -209,6 +209,9 @@ export function packBatch(batch: readonly Observation[]): Float64Array<ArrayBuff
   });
   return packed;
 }
+
+/** How many observations a packed batch holds. */
+export const packedCount = (packed: Float64Array): number => packed.length / FIELDS;
 
 export function unpackBatch(packed: Float64Array): Observation[] {
   const batch: Observation[] = [];
