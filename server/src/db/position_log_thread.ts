@@ -2,11 +2,12 @@
 // file, so the inserts, the movements and the disk flush never hold the event loop. The writer holds the
 // process's write lock around each batch, so no other writer of this process waits in SQLite's busy handler.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { connectDatabase } from './database.js';
+import { connectDatabase, isDatabaseUnavailable } from './database.js';
 import {
   BATCH_LIMIT,
   commitObservations,
   packedCount,
+  storeTogether,
   unpackBatch,
   type Outcome,
   type ThreadAnswer,
@@ -39,17 +40,33 @@ function answerOf(outcomes: readonly Outcome[]): ThreadAnswer {
  * not the rows, is what a commit costs. Each batch still gets its own answer, in the order posted.
  */
 async function commitTogether(batches: readonly Float64Array[]): Promise<ThreadAnswer[]> {
-  let outcomes: Outcome[];
-  try {
-    outcomes = await commitObservations(
-      db,
-      batches.flatMap((batch) => unpackBatch(batch)),
-    );
-  } catch (error) {
-    return batches.map(() => ({ failed: failure(error) }));
+  if (batches.length > 1) {
+    let ids: number[] | undefined;
+    try {
+      ids = await storeTogether(
+        db,
+        batches.flatMap((batch) => unpackBatch(batch)),
+      );
+    } catch (error) {
+      if (isDatabaseUnavailable(error)) return batches.map(() => ({ failed: failure(error) }));
+    }
+    if (ids !== undefined) {
+      let next = 0;
+      return batches.map((batch) =>
+        answerOf(ids.slice(next, (next += packedCount(batch))).map((id) => ({ id }))),
+      );
+    }
   }
-  let next = 0;
-  return batches.map((batch) => answerOf(outcomes.slice(next, (next += packedCount(batch)))));
+  // One batch, or a bad row among several: each batch on its own, so only the bad row's goes row by row.
+  const answers: ThreadAnswer[] = [];
+  for (const batch of batches) {
+    answers.push(
+      await commitObservations(db, unpackBatch(batch)).then(answerOf, (error: unknown) => ({
+        failed: failure(error),
+      })),
+    );
+  }
+  return answers;
 }
 
 const waiting: ThreadMessage[] = [];

@@ -372,7 +372,7 @@ export function positionLogWriter(db: Db): LogWriter {
  */
 export async function commitObservations(db: Executor, batch: readonly Observation[]): Promise<Outcome[]> {
   try {
-    const ids = await transaction(db, (tx) => storeObservations(tx, batch));
+    const ids = await storeTogether(db, batch);
     return ids.map((id) => ({ id }));
   } catch (error) {
     // The database away (locked past the busy timeout, a full disk): each one alone would wait as long again.
@@ -381,6 +381,11 @@ export async function commitObservations(db: Executor, batch: readonly Observati
     for (const observation of batch) outcomes.push(...(await commitObservations(db, [observation])));
     return outcomes;
   }
+}
+
+/** The batch in one transaction, or nothing of it: its logs' ids, 0 for a sighting. */
+export function storeTogether(db: Executor, batch: readonly Observation[]): Promise<number[]> {
+  return transaction(db, (tx) => storeObservations(tx, batch));
 }
 
 async function storeObservations(tx: Executor, batch: readonly Observation[]): Promise<number[]> {
