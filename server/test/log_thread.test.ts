@@ -85,6 +85,33 @@ describe('the position log thread', () => {
     expect(await stored(bob.id)).toEqual([{ id: ids[2], log: { ...given[1], recordedAt: 2_000 } }]);
   });
 
+  it('answers each batch that waited for a commit on its own, a bad row failing only itself', async () => {
+    const alice = await createPlayer(db, 'alice', 'alice-password');
+    const logs = new ThreadedLogWriter(db.sqlite!);
+    const given: Array<Promise<number>> = [];
+    try {
+      // Batch after batch while the first commits: those waiting go to the thread's next commit together.
+      for (let batch = 0; batch < 8; batch++) {
+        for (let i = 0; i < 30; i++) {
+          const n = batch * 30 + i;
+          given.push(logs.save(n === 100 ? alice.id + 1000 : alice.id, log(n), 1_000 + n));
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const results = await Promise.allSettled(given);
+      expect(results.filter((r) => r.status === 'rejected')).toHaveLength(1);
+      expect(results[100]!.status).toBe('rejected');
+      const ids = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+      const stored = await positionLogsSince(db, alice.id, 0);
+      expect(stored.map((row) => row.id)).toEqual(ids);
+      expect(stored.map((row) => row.recordedAt)).toEqual(
+        Array.from({ length: 240 }, (_, n) => 1_000 + n).filter((at) => at !== 1_100),
+      );
+    } finally {
+      await logs.close();
+    }
+  });
+
   it('answers 503 in French when the thread dies under a batch, and starts another for the next', async () => {
     const alice = await createPlayer(db, 'alice', 'alice-password');
     const app = await testApp(db, { logWriter: new ThreadedLogWriter(db.sqlite!, CRASHING) });

@@ -115,10 +115,13 @@ class ImmediateSqliteDriver extends SqliteDriver {
   constructor(
     settings: SqliteDialectConfig,
     private readonly writeLock: WriteLock,
+    /** Ends the reads run at once before the connection is used otherwise (see openSqlite). */
+    private readonly endReads: () => void,
   ) {
     super(settings);
   }
   override async acquireConnection(): Promise<DatabaseConnection> {
+    this.endReads();
     this.users++;
     let connection: DatabaseConnection;
     try {
@@ -195,11 +198,12 @@ class ImmediateSqliteDialect extends SqliteDialect {
   constructor(
     private readonly settings: SqliteDialectConfig,
     private readonly writeLock: WriteLock,
+    private readonly endReads: () => void,
   ) {
     super(settings);
   }
   override createDriver() {
-    this.driver = new ImmediateSqliteDriver(this.settings, this.writeLock);
+    this.driver = new ImmediateSqliteDriver(this.settings, this.writeLock, this.endReads);
     return this.driver;
   }
 }
@@ -219,16 +223,33 @@ function openSqlite(
   // 64 MiB of page cache (the default is 2 MiB): a million planets' index stays in memory.
   database.pragma('cache_size = -65536');
   const statements = cachingStatements(database);
-  const dialect = new ImmediateSqliteDialect({ database: statements }, writeLock);
+  // The reads run at once in one turn of the event loop share one read transaction: alone, each statement takes
+  // and gives back the WAL's read lock, two system calls that cost more than the read. It ends at the turn's end,
+  // before the connection is used for anything else, so it never holds a snapshot older than the turn.
+  const beginReads = database.prepare('BEGIN');
+  const commitReads = database.prepare('COMMIT');
+  let reading = false;
+  const endReads = () => {
+    if (!reading) return;
+    reading = false;
+    if (database.inTransaction) commitReads.run();
+  };
+  const dialect = new ImmediateSqliteDialect({ database: statements }, writeLock, endReads);
   const kysely = new Kysely<Schema>({ dialect });
   // Once closed, the read goes through Kysely, which refuses it as it refuses any other.
   let open = true;
   const readNow = <R>(query: CompiledQuery<R>): R[] | undefined => {
     if (!open || (dialect.driver?.users ?? 0) > 0) return undefined;
+    if (!reading) {
+      beginReads.run();
+      reading = true;
+      setImmediate(endReads);
+    }
     return statements.prepare(query.sql).all(query.parameters as unknown[]) as R[];
   };
   const close = () => {
     open = false;
+    endReads();
     return kysely.destroy();
   };
   return { kysely, readNow, close };

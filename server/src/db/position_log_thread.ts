@@ -1,11 +1,15 @@
 // The position log thread: commits the batches its writer posts on a connection of its own to the same SQLite
 // file, so the inserts, the movements and the disk flush never hold the event loop. The writer holds the
 // process's write lock around each batch, so no other writer of this process waits in SQLite's busy handler.
-import { parentPort, workerData } from 'node:worker_threads';
-import { connectDatabase } from './database.js';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { connectDatabase, isDatabaseUnavailable } from './database.js';
 import {
+  BATCH_LIMIT,
   commitObservations,
+  packedCount,
+  storeTogether,
   unpackBatch,
+  type Outcome,
   type ThreadAnswer,
   type ThreadData,
   type ThreadMessage,
@@ -23,8 +27,7 @@ const failure = (error: unknown) => {
   };
 };
 
-async function commit(packed: Float64Array<ArrayBuffer>): Promise<ThreadAnswer> {
-  const outcomes = await commitObservations(db, unpackBatch(packed));
+function answerOf(outcomes: readonly Outcome[]): ThreadAnswer {
   if (outcomes.every((outcome) => 'id' in outcome))
     return { ids: Float64Array.from(outcomes, (outcome) => (outcome as { id: number }).id) };
   return {
@@ -32,16 +35,71 @@ async function commit(packed: Float64Array<ArrayBuffer>): Promise<ThreadAnswer> 
   };
 }
 
-// One message at a time, in the order posted.
-let queue = Promise.resolve();
-port.on('message', (message: ThreadMessage) => {
-  queue = queue.then(async () => {
-    if (message.close) {
+/**
+ * The batches that waited for the last commit go in one transaction, one disk flush for them all: the flush,
+ * not the rows, is what a commit costs. Each batch still gets its own answer, in the order posted.
+ */
+async function commitTogether(batches: readonly Float64Array[]): Promise<ThreadAnswer[]> {
+  if (batches.length > 1) {
+    let ids: number[] | undefined;
+    try {
+      ids = await storeTogether(
+        db,
+        batches.flatMap((batch) => unpackBatch(batch)),
+      );
+    } catch (error) {
+      if (isDatabaseUnavailable(error)) return batches.map(() => ({ failed: failure(error) }));
+    }
+    if (ids !== undefined) {
+      let next = 0;
+      return batches.map((batch) =>
+        answerOf(ids.slice(next, (next += packedCount(batch))).map((id) => ({ id }))),
+      );
+    }
+  }
+  // One batch, or a bad row among several: each batch on its own, so only the bad row's goes row by row.
+  const answers: ThreadAnswer[] = [];
+  for (const batch of batches) {
+    answers.push(
+      await commitObservations(db, unpackBatch(batch)).then(answerOf, (error: unknown) => ({
+        failed: failure(error),
+      })),
+    );
+  }
+  return answers;
+}
+
+const waiting: ThreadMessage[] = [];
+let draining = false;
+
+/** One commit at a time; what arrives meanwhile waits, then goes together. */
+async function drain(): Promise<void> {
+  draining = true;
+  for (;;) {
+    for (let more = receiveMessageOnPort(port); more; more = receiveMessageOnPort(port))
+      waiting.push(more.message as ThreadMessage);
+    const first = waiting[0];
+    if (first === undefined) break;
+    if (first.close) {
       await db.close();
       port.close();
-      return;
+      break;
     }
-    const answer = await commit(message.batch).catch((error: unknown) => ({ failed: failure(error) }));
-    port.postMessage(answer, 'ids' in answer ? [answer.ids.buffer] : []);
-  });
+    const together: Float64Array<ArrayBuffer>[] = [];
+    let count = 0;
+    for (let message = waiting[0]; message !== undefined && !message.close; message = waiting[0]) {
+      if (together.length > 0 && count + packedCount(message.batch) > BATCH_LIMIT) break;
+      together.push(message.batch);
+      count += packedCount(message.batch);
+      waiting.shift();
+    }
+    for (const answer of await commitTogether(together))
+      port.postMessage(answer, 'ids' in answer ? [answer.ids.buffer] : []);
+  }
+  draining = false;
+}
+
+port.on('message', (message: ThreadMessage) => {
+  waiting.push(message);
+  if (!draining) void drain();
 });

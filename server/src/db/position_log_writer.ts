@@ -52,7 +52,7 @@ interface Waiting extends Observation {
 }
 
 /** At most this many observations share one commit. */
-const BATCH_LIMIT = 256;
+export const BATCH_LIMIT = 256;
 
 export class WriterClosedError extends Error {
   constructor() {
@@ -250,6 +250,9 @@ export function packBatch(batch: readonly Observation[]): Float64Array<ArrayBuff
   return packed;
 }
 
+/** How many observations a packed batch holds. */
+export const packedCount = (packed: Float64Array): number => packed.length / FIELDS;
+
 export function unpackBatch(packed: Float64Array): Observation[] {
   const batch: Observation[] = [];
   for (let o = 0; o < packed.length; o += FIELDS) {
@@ -409,7 +412,7 @@ export function positionLogWriter(db: Db): LogWriter {
  */
 export async function commitObservations(db: Executor, batch: readonly Observation[]): Promise<Outcome[]> {
   try {
-    const ids = await transaction(db, (tx) => storeObservations(tx, batch));
+    const ids = await storeTogether(db, batch);
     return ids.map((id) => ({ id }));
   } catch (error) {
     // The database away (locked past the busy timeout, a full disk): each one alone would wait as long again.
@@ -418,6 +421,11 @@ export async function commitObservations(db: Executor, batch: readonly Observati
     for (const observation of batch) outcomes.push(...(await commitObservations(db, [observation])));
     return outcomes;
   }
+}
+
+/** The batch in one transaction, or nothing of it: its logs' ids, 0 for a sighting. */
+export function storeTogether(db: Executor, batch: readonly Observation[]): Promise<number[]> {
+  return transaction(db, (tx) => storeObservations(tx, batch));
 }
 
 async function storeObservations(tx: Executor, batch: readonly Observation[]): Promise<number[]> {
