@@ -27,6 +27,8 @@ const SLOW_SOCKETS = Math.min(10_000, Math.floor((openFilesLimit() - 2000) / 100
 const SLOW_ADDRESSES = 100;
 // The defaults: opening ten thousand sockets takes a few seconds, well within them.
 const { headersTimeoutMs: HEADERS_TIMEOUT_MS, requestTimeoutMs: REQUEST_TIMEOUT_MS } = loadConfig({});
+/** What closing thousands of sockets at once may add to their timeout on a loaded machine (1.6 s seen). */
+const CLOSING_MS = 3000;
 
 interface Slow {
   socket: Socket;
@@ -144,9 +146,11 @@ describe('slow clients over HTTP', () => {
     for (const [i, s] of slow.entries()) {
       const timeout = i % 2 === 0 ? HEADERS_TIMEOUT_MS : REQUEST_TIMEOUT_MS;
       const after = s.closedAt! - s.openedAt;
-      // Node checks on a beat of a tenth of the headers timeout.
+      // Node checks on a beat of a tenth of the headers timeout: a socket goes at the first beat past its
+      // timeout, plus what the machine takes to close five thousand at once and the test to hear of it, a few
+      // seconds when loaded; still short of the next timeout up (15 s for the headers' 10 s).
       expect(after, `socket ${i}`).toBeGreaterThan(timeout - 50);
-      expect(after, `socket ${i}`).toBeLessThan(timeout + 1500);
+      expect(after, `socket ${i}`).toBeLessThan(timeout + HEADERS_TIMEOUT_MS / 10 + CLOSING_MS);
       expect(s.answer, `socket ${i}`).toMatch(/^HTTP\/1\.1 408 /);
       expect(s.answer).toContain('{"message":"Requête trop lente : le délai d’attente est dépassé."}');
       expect(s.answer).toContain('content-security-policy: ');
@@ -269,12 +273,13 @@ describe('slow clients over HTTPS', () => {
         }, 10);
       });
       const times = silent.map((s) => s.closedAt! - s.openedAt).sort((a, b) => a - b);
-      // Five past the cap of twenty at once, the twenty by the handshake timeout.
-      expect(times.slice(0, 5).every((t) => t < 500)).toBe(true);
-      expect(times.slice(5).every((t) => t > 950 && t < 2500)).toBe(true);
+      // Five past the cap of twenty at once, before any timeout; the twenty by the handshake timeout, give or
+      // take a beat and a loaded machine's lag.
+      expect(times.slice(0, 5).every((t) => t < 900)).toBe(true);
+      expect(times.slice(5).every((t) => t > 950 && t < 1000 + CLOSING_MS)).toBe(true);
       const slowHeaders = (await tlsClosed) - tlsOpened;
       expect(slowHeaders).toBeGreaterThan(950);
-      expect(slowHeaders).toBeLessThan(2500);
+      expect(slowHeaders).toBeLessThan(1000 + CLOSING_MS);
       expect(tlsAnswer).toMatch(/^HTTP\/1\.1 408 /);
       expect(tlsAnswer).toContain('Requête trop lente');
     } finally {
