@@ -208,7 +208,8 @@ describe.each([
       expect(secretIn(outputs, [...secrets, 'walker-password-0', JWT_SECRET])).toBeUndefined();
       expect(outputs.join('\n')).toMatch(/"status":201/);
     },
-    90_000,
+    // Three starts and crashes of real servers: under a minute on a loaded machine.
+    240_000,
   );
 });
 

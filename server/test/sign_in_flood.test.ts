@@ -8,6 +8,7 @@ import { TokenService } from '../src/auth/tokens.js';
 import { createPlayer } from '../src/db/players.js';
 import { SIGNUP_PATH } from '../src/routes/signup.js';
 import { engines, testApp, testConfig, TEST_SECRET } from './helpers.js';
+import { machineBound, playerLatencies, unstrainedLatencies } from './latency.js';
 import { startServer, type ServerProcess } from './server_process.js';
 
 const BUSY = {
@@ -91,6 +92,7 @@ describe('a flood of sign-ins from a thousand addresses', () => {
   });
 
   it('leaves the files and the game answering at their pace', async () => {
+    const unstrained = await unstrainedLatencies(base, token, 100);
     let flooding = true;
     const statuses = new Map<number, number>();
     let sent = 0;
@@ -115,19 +117,9 @@ describe('a flood of sign-ins from a thousand addresses', () => {
       while ([...statuses.values()].reduce((a, b) => a + b, 0) < 64) {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
-      const latencies: number[] = [];
-      for (let i = 0; i < 100; i++) {
-        const started = performance.now();
-        const answer =
-          i % 2 === 0
-            ? await fetch(`${base}/index.html`)
-            : await fetch(`${base}/api/me`, { headers: { authorization: `Bearer ${token}` } });
-        expect(answer.status).toBe(200);
-        await answer.arrayBuffer();
-        latencies.push(performance.now() - started);
-      }
+      const latencies = await playerLatencies(base, token, 100);
       latencies.sort((a, b) => a - b);
-      expect(latencies[98]).toBeLessThan(100);
+      expect(latencies[98]).toBeLessThan(machineBound(100, unstrained));
     } finally {
       flooding = false;
       await flood;

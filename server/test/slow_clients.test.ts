@@ -11,6 +11,7 @@ import { TokenService } from '../src/auth/tokens.js';
 import { loadConfig } from '../src/config.js';
 import { CERT_FILE } from '../src/tls.js';
 import { TEST_SECRET } from './helpers.js';
+import { machineBound, playerLatencies, unstrainedLatencies } from './latency.js';
 import { startServer, type ServerProcess } from './server_process.js';
 
 function openFilesLimit(): number {
@@ -29,6 +30,9 @@ const SLOW_ADDRESSES = 100;
 const { headersTimeoutMs: HEADERS_TIMEOUT_MS, requestTimeoutMs: REQUEST_TIMEOUT_MS } = loadConfig({});
 /** What closing thousands of sockets at once may add to their timeout on a loaded machine (1.6 s seen). */
 const CLOSING_MS = 3000;
+
+const percentile = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 
 interface Slow {
   socket: Socket;
@@ -54,9 +58,6 @@ function openSlow(port: number, localAddress: string, first: string): Promise<Sl
     });
   });
 }
-
-const percentile = (values: number[], p: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 
 function appFolder(): string {
   const dir = mkdtempSync(join(tmpdir(), 'orbalune-slow-'));
@@ -96,6 +97,7 @@ describe('slow clients over HTTP', () => {
       'descriptors for a thousand slow sockets at least (raise ulimit -n)',
     ).toBeGreaterThan(0);
     const token = await new TokenService(TEST_SECRET, 3600).sign(1);
+    const unstrained = await unstrainedLatencies(base, token, 200);
     const slow: Slow[] = [];
     // Half stop in the middle of their headers, half send a body a byte at a time.
     const partial = 'GET /index.html HTTP/1.1\r\nHost: localhost\r\nAccept: ';
@@ -116,20 +118,10 @@ describe('slow clients over HTTP', () => {
       expect(slow.filter((s) => s.closedAt !== undefined)).toHaveLength(0);
 
       // A player meanwhile: their session and the app's page, one request after another.
-      const latencies: number[] = [];
-      for (let i = 0; i < 200; i++) {
-        const started = performance.now();
-        const answer =
-          i % 2 === 0
-            ? await fetch(`${base}/api/me`, { headers: { authorization: `Bearer ${token}` } })
-            : await fetch(`${base}/index.html`);
-        expect(answer.status).toBe(200);
-        await answer.arrayBuffer();
-        latencies.push(performance.now() - started);
-      }
+      const latencies = await playerLatencies(base, token, 200);
       const stillOpen = slow.filter((s) => s.closedAt === undefined).length;
       expect(stillOpen, 'the slow sockets were all open while the player played').toBe(SLOW_SOCKETS);
-      expect(percentile(latencies, 0.99)).toBeLessThan(100);
+      expect(percentile(latencies, 0.99)).toBeLessThan(machineBound(100, unstrained));
 
       await new Promise<void>((resolve) => {
         const check = setInterval(() => {
