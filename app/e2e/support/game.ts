@@ -61,14 +61,16 @@ export async function pauseClock(page: Page, ahead = 200): Promise<number> {
  * comes at once takes a step or two whatever the machine's pace, what waits on a timer takes that timer's time.
  */
 export async function pageTimeUntil(page: Page, locator: Locator, text: string): Promise<number> {
+  // Spaces compared as toHaveText compares them: the app's narrow no-break spaces match plain ones.
+  const words = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
   const from = await pauseClock(page);
   await expect
     .poll(async () => {
-      if ((await locator.textContent()) === text) return text;
-      await page.clock.runFor(100);
-      return locator.textContent();
+      const shown = words(await locator.textContent());
+      if (shown !== words(text)) await page.clock.runFor(100);
+      return shown;
     })
-    .toBe(text);
+    .toBe(words(text));
   const took = (await page.evaluate(() => Date.now())) - from;
   await page.clock.resume();
   return took;
