@@ -7,6 +7,11 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    // Hang guards, not bounds: a loaded machine takes several times a quiet one's time.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+    setupFiles: ['test/waits.ts'],
+    expect: { poll: { timeout: 15_000 } },
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

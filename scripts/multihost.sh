@@ -86,13 +86,14 @@ for i in 0 1 2; do
     TRUST_PROXY="$net.$((4 * i + 1))" \
     node --import tsx src/server.ts >"$work/h$i.log" 2>&1) &
   pids+=($!)
-  # One host at a time: each migrates the schema at its start.
-  for _ in $(seq 1 300); do
-    grep -q '^Orbalune : ' "$work/h$i.log" 2>/dev/null && break
+  # One host at a time: each migrates the schema at its start. The deadline only guards against a hang: a
+  # loaded machine takes several times a quiet one's few seconds.
+  deadline=$((SECONDS + 120))
+  until grep -q '^Orbalune : ' "$work/h$i.log" 2>/dev/null; do
     kill -0 "${pids[-1]}" 2>/dev/null || { cat "$work/h$i.log"; exit 1; }
+    [ "$SECONDS" -lt "$deadline" ] || { echo "host $i did not start within 120 s"; cat "$work/h$i.log"; exit 1; }
     sleep 0.1
   done
-  grep -q '^Orbalune : ' "$work/h$i.log" || { echo "host $i did not start"; cat "$work/h$i.log"; exit 1; }
 done
 
 cat >"$work/haproxy.cfg" <<CFG
@@ -121,8 +122,9 @@ CFG
 ip netns exec "$lb" setsid haproxy -db -f "$work/haproxy.cfg" >"$work/haproxy.log" 2>&1 &
 pids+=($!)
 ready="fetch('http://127.0.0.1:8080/api/me').then((r) => process.exit(r.status === 401 ? 0 : 1), () => process.exit(1))"
-for _ in $(seq 1 100); do
-  ip netns exec "$lb" node -e "$ready" && break
+deadline=$((SECONDS + 60))
+until ip netns exec "$lb" node -e "$ready"; do
+  [ "$SECONDS" -lt "$deadline" ] || { echo "HAProxy did not answer within 60 s"; cat "$work/haproxy.log"; exit 1; }
   sleep 0.1
 done
 

@@ -15,7 +15,12 @@ const PROCESSES = [
 export default defineConfig({
   test: {
     environment: 'node',
-    testTimeout: 20000,
+    // Hang guards, not bounds: a loaded machine takes several times a quiet one's time, and many files start
+    // real server processes in their hooks.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    setupFiles: ['test/waits.ts'],
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,

@@ -103,8 +103,9 @@ test('lines written just before the page closes still reach the console', async 
   const ids = await openRadarWithPlanets(page, backend);
   await expect.poll(() => lines.filter((line) => line.includes(`#${ids.at(-1)} `)).length).toBeGreaterThan(0);
   const opened = lines.length;
-  // The opening check's lines are then no longer among those the page writes again at pagehide.
-  await page.waitForTimeout(RECENT_ANSWER_MS + 200);
+  // The opening check's lines are then no longer among those the page writes again at pagehide; with room for
+  // a loaded machine to hear the last answers late.
+  await page.waitForTimeout(RECENT_ANSWER_MS + 2000);
 
   // A fix writes 152 lines in one go; the page is closed as soon as the first of them shows.
   const fix = destination(PLAYER, 10, 0);

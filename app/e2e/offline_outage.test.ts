@@ -35,7 +35,8 @@ test('after one visit the app starts offline, tells the player, and loads the pl
   } finally {
     await context.setOffline(false);
   }
-  await expect(page.getByText(BANNER)).toBeHidden({ timeout: 15_000 });
+  // The app checks every five seconds: room for several checks on a loaded machine.
+  await expect(page.getByText(BANNER)).toBeHidden({ timeout: 30_000 });
   await expect(moralLine(page)).toHaveText('Moral : 0');
 });
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { randomSecret } from './support/backend';
 import { expect, test } from './support/fixtures';
-import { moralLine, signIn } from './support/game';
+import { moralLine, pauseClock, signIn } from './support/game';
 import type { Point } from './support/geo';
 
 // A place of its own: the other journeys of this worker play around theirs.
@@ -46,7 +46,7 @@ for (const paintTiming of [true, false]) {
     const opened = await page.evaluate(() => Date.now());
     // From here the page's time moves only when the test moves it, a tenth of a second at a time: the radar's
     // first position log is ten seconds away.
-    await page.clock.pauseAt(opened + 200);
+    await pauseClock(page);
     await expect
       .poll(
         async () => {

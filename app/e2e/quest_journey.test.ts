@@ -5,6 +5,7 @@ import {
   expectedSpot,
   expectLoginScreen,
   moralLine,
+  pauseClock,
   pixelAt,
   readRadar,
   signIn,
@@ -121,7 +122,7 @@ test('a player signs in, walks to a planet, validates the quest, and keeps the s
   });
 
   // From here the page's timers move only when the test moves them.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await pauseClock(page, 1000);
   await tenSeconds();
 
   const fixes = [...WALK_M.slice(1), LAST_FIX_M].map(southOfPlanet);

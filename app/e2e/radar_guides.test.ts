@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { randomSecret } from './support/backend';
 import { expect, test } from './support/fixtures';
-import { expectedSpot, moralLine, pixelAt, readRadar, signIn, walkTo } from './support/game';
+import { expectedSpot, moralLine, pageTimeUntil, pixelAt, readRadar, signIn, walkTo } from './support/game';
 import { bearingDeg, destination, distanceM, type Point } from './support/geo';
 
 // A place of its own: the other journeys of this worker seed planets around theirs.
@@ -44,7 +44,7 @@ test('the radar guides: the nearest planet named under it, marks on the rim beyo
     await expect.poll(async () => near(await pixelAt(page, spot.x, spot.y), SALMON)).toBe(true);
     expect((await readRadar(page))!.red.count).toBe(0);
     // The spoken summary follows the range at once, not seconds later.
-    await expect(spoken).toHaveText('Radar 50 m : aucune planète à portée.', { timeout: 1000 });
+    expect(await pageTimeUntil(page, spoken, 'Radar 50 m : aucune planète à portée.')).toBeLessThan(1000);
   });
 
   await test.step('at 150 m the dot is in the scope and the rim mark gone', async () => {
@@ -60,16 +60,19 @@ test('the radar guides: the nearest planet named under it, marks on the rim beyo
       .toBe(true);
     const spot = await rimSpot(page);
     expect(near(await pixelAt(page, spot.x, spot.y), SALMON)).toBe(false);
-    await expect(spoken).toHaveText(
-      'Radar 150 m : 1 planète à portée. La plus proche, Fontaine, à 62 m, à 3 heures, à valider.',
-      { timeout: 1000 },
-    );
+    expect(
+      await pageTimeUntil(
+        page,
+        spoken,
+        'Radar 150 m : 1 planète à portée. La plus proche, Fontaine, à 62 m, à 3 heures, à valider.',
+      ),
+    ).toBeLessThan(1000);
     await expect(nearest).toHaveText('Plus proche : Fontaine, 62 m, à 3 heures');
   });
 
   await test.step('each fix updates the line at once', async () => {
     await walkTo(page, destination(PLAYER, 20, 90));
-    await expect(nearest).toHaveText('Plus proche : Fontaine, 42 m, à 3 heures', { timeout: 1000 });
+    expect(await pageTimeUntil(page, nearest, 'Plus proche : Fontaine, 42 m, à 3 heures')).toBeLessThan(1000);
   });
 
   await test.step('in reach, the dialog names the planet; the message after validating leaves the moral visible', async () => {

@@ -452,7 +452,8 @@ describe('the command line as an operator types it', () => {
     },
   ];
 
-  it('answers every row with its exact output and exit code', { timeout: 180_000 }, async () => {
+  // A process per row, one after the other: 80 s on one quiet core, near 3 minutes on four loaded ones.
+  it('answers every row with its exact output and exit code', { timeout: 480_000 }, async () => {
     const seen = [];
     const wanted = [];
     for (const row of rows) {

@@ -73,6 +73,9 @@ describe.each(engines)('three processes on $name', (engine) => {
       TRUST_PROXY: '127.0.0.1',
       LOGIN_FAILURES_PER_ADDRESS: '4',
       LOGIN_FAILURES_PER_HOUR: '9',
+      // One log back every 15 s: a burst that a loaded machine spreads over seconds still meets a bucket
+      // nothing has refilled.
+      POSITION_LOGS_PER_MINUTE: '4',
     });
     base = await server.url;
   });
@@ -114,20 +117,20 @@ describe.each(engines)('three processes on $name', (engine) => {
     const player = await createPlayer(db, 'bob', PASSWORD);
     const token = await tokens.sign(player.id);
     const log = { latitude: 45, longitude: 4, accuracy: 5, stepDistance: 0 };
+    // Three times the limit, each on a connection of its own: counted per process, all would pass.
     const answers = await Promise.all(
-      Array.from({ length: 45 }, () =>
+      Array.from({ length: 12 }, () =>
         send(base, '/api/gps/quest/log-position/save', log, { authorization: `Bearer ${token}` }),
       ),
     );
-    // POSITION_LOGS_PER_MINUTE is 30 by default.
-    expect(answers.filter((a) => a.status === 201)).toHaveLength(30);
-    expect(answers.filter((a) => a.status === 429)).toHaveLength(15);
+    expect(answers.filter((a) => a.status === 201)).toHaveLength(4);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(8);
     const stored = await db.kysely
       .selectFrom('position_logs')
       .select(db.kysely.fn.countAll<number>().as('n'))
       .where('player_id', '=', player.id)
       .executeTakeFirstOrThrow();
-    expect(Number(stored.n)).toBe(30);
+    expect(Number(stored.n)).toBe(4);
   });
 
   it.skipIf(engine.skip)(

@@ -208,7 +208,8 @@ describe.each([
       expect(secretIn(outputs, [...secrets, 'walker-password-0', JWT_SECRET])).toBeUndefined();
       expect(outputs.join('\n')).toMatch(/"status":201/);
     },
-    90_000,
+    // Three starts and crashes of real servers: under a minute on a loaded machine.
+    240_000,
   );
 });
 
@@ -272,7 +273,8 @@ describe('SQLite file locked, full or read-only', () => {
     planetId = (await addPlanet(seed, { latitude: 45, longitude: 5, activationRadius: 20 })).id;
     await saveLog(seed, player.id, position, Date.now());
     await seed.close();
-    db = await openDatabase({ file: file(), busyTimeoutMs: 300 });
+    // Well past the short lock below, however late a loaded machine runs the holder's timer.
+    db = await openDatabase({ file: file(), busyTimeoutMs: 1500 });
     app = await build();
     token = await new TokenService(TEST_SECRET, 3600).sign(player.id);
   });
@@ -453,7 +455,8 @@ describe.skipIf(!process.env.PG_TEST_CLUSTER)('PostgreSQL down then up', () => {
 
     startCluster();
     let status = 0;
-    for (let attempt = 0; attempt < 50 && status !== 201; attempt++) {
+    // The pool finds the database again on its own: a hang guard, generous for a loaded machine.
+    for (const deadline = Date.now() + 30_000; status !== 201 && Date.now() < deadline;) {
       const answer = await save();
       status = answer.status;
       if (status === 201) acknowledged++;

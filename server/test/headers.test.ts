@@ -313,9 +313,10 @@ describe.skipIf(!existsSync(join(builtApp, 'index.html')) || !browser)(
         await page.getByText('Moral : 0', { exact: true }).waitFor();
         // Whatever the screen loads after it, the policy has seen it once the network is quiet.
         await page.waitForLoadState('networkidle');
+        // Bounded only against a hang: a loaded machine takes seconds to install the worker.
         const registered = await page.evaluate(`Promise.race([
         navigator.serviceWorker.ready.then(() => true),
-        new Promise((resolve) => setTimeout(() => resolve(false), 5000)),
+        new Promise((resolve) => setTimeout(() => resolve(false), 30000)),
       ])`);
         expect(registered).toBe(true);
         // The page's scripts come without the page's policy, the console sink's worker with its own.

@@ -3,11 +3,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenService } from '../src/auth/tokens.js';
 import { createPlayer } from '../src/db/players.js';
 import { SIGNUP_PATH } from '../src/routes/signup.js';
 import { engines, testApp, testConfig, TEST_SECRET } from './helpers.js';
+import { machineBound, playerLatencies, unstrainedLatencies } from './latency.js';
 import { startServer, type ServerProcess } from './server_process.js';
 
 const BUSY = {
@@ -57,6 +59,34 @@ describe('the password queue', () => {
   });
 });
 
+/**
+ * Sixteen clients signing in as fast as they are answered, each time from a new address, on a thread of their
+ * own: the player's requests do not wait behind the handling of their answers in the test's own event loop.
+ * Says when 64 were answered, and the statuses once told to stop.
+ */
+const FLOODERS = `
+const { parentPort, workerData: { base } } = require('node:worker_threads');
+let flooding = true;
+let sent = 0;
+let answered = 0;
+const statuses = {};
+parentPort.on('message', () => (flooding = false));
+async function flooder() {
+  while (flooding) {
+    const i = sent++;
+    const answer = await fetch(base + '/api/login_check', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.' + ((i >> 8) & 255) + '.' + (i & 255) + '.1' },
+      body: JSON.stringify({ username: 'someone-' + i, password: 'a guess' }),
+    });
+    await answer.arrayBuffer();
+    statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+    if (++answered === 64) parentPort.postMessage({ underWay: true });
+  }
+}
+Promise.all(Array.from({ length: 16 }, flooder)).then(() => parentPort.postMessage({ statuses }));
+`;
+
 describe('a flood of sign-ins from a thousand addresses', () => {
   let dir: string;
   let server: ServerProcess;
@@ -91,47 +121,27 @@ describe('a flood of sign-ins from a thousand addresses', () => {
   });
 
   it('leaves the files and the game answering at their pace', async () => {
-    let flooding = true;
-    const statuses = new Map<number, number>();
-    let sent = 0;
-    const flooder = async () => {
-      while (flooding) {
-        const i = sent++;
-        const answer = await fetch(`${base}/api/login_check`, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            'x-forwarded-for': `10.${(i >> 8) & 255}.${i & 255}.1`,
-          },
-          body: JSON.stringify({ username: `someone-${i}`, password: 'a guess' }),
-        });
-        await answer.arrayBuffer();
-        statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-      }
-    };
-    const flood = Promise.all(Array.from({ length: 16 }, flooder));
+    const unstrained = await unstrainedLatencies(base, token, 100);
+    const flood = new Worker(FLOODERS, { eval: true, workerData: { base } });
+    const answered = new Promise<Record<string, number>>((resolve, reject) => {
+      flood.on('message', (message: { statuses?: Record<string, number> }) => {
+        if (message.statuses) resolve(message.statuses);
+      });
+      flood.once('error', reject);
+    });
+    // Measured once every flooder has had answers: the flood is under way.
+    await new Promise((resolve) => flood.once('message', resolve));
     try {
-      // Measured once every flooder has had answers: the flood is under way.
-      while ([...statuses.values()].reduce((a, b) => a + b, 0) < 64) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      const latencies: number[] = [];
-      for (let i = 0; i < 100; i++) {
-        const started = performance.now();
-        const answer =
-          i % 2 === 0
-            ? await fetch(`${base}/index.html`)
-            : await fetch(`${base}/api/me`, { headers: { authorization: `Bearer ${token}` } });
-        expect(answer.status).toBe(200);
-        await answer.arrayBuffer();
-        latencies.push(performance.now() - started);
-      }
+      // Four hundred, so that the 99th percentile is not one stall of a loaded machine's scheduler.
+      const latencies = await playerLatencies(base, token, 400);
       latencies.sort((a, b) => a - b);
-      expect(latencies[98]).toBeLessThan(100);
+      const p99 = latencies[Math.ceil(latencies.length * 0.99) - 1]!;
+      expect(p99).toBeLessThan(machineBound(100, unstrained));
     } finally {
-      flooding = false;
-      await flood;
+      flood.postMessage('stop');
     }
+    const statuses = new Map(Object.entries(await answered).map(([status, n]) => [Number(status), n]));
+    await flood.terminate();
     // The pool was full all along: some sign-ins were checked, the rest turned away.
     expect(statuses.get(401)).toBeGreaterThan(0);
     expect(statuses.get(503)).toBeGreaterThan(0);

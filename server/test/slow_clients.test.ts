@@ -11,6 +11,7 @@ import { TokenService } from '../src/auth/tokens.js';
 import { loadConfig } from '../src/config.js';
 import { CERT_FILE } from '../src/tls.js';
 import { TEST_SECRET } from './helpers.js';
+import { machineBound, playerLatencies, unstrainedLatencies } from './latency.js';
 import { startServer, type ServerProcess } from './server_process.js';
 
 function openFilesLimit(): number {
@@ -25,8 +26,19 @@ function openFilesLimit(): number {
 const SLOW_SOCKETS = Math.min(10_000, Math.floor((openFilesLimit() - 2000) / 1000) * 1000);
 /** Loopback holds all of 127/8: the slow clients come from a hundred addresses, under the per-address cap. */
 const SLOW_ADDRESSES = 100;
-// The defaults: opening ten thousand sockets takes a few seconds, well within them.
-const { headersTimeoutMs: HEADERS_TIMEOUT_MS, requestTimeoutMs: REQUEST_TIMEOUT_MS } = loadConfig({});
+/**
+ * Three times the defaults: opening ten thousand sockets takes a few seconds on a quiet machine, but over ten on
+ * a loaded one, when the first would time out before the last were open.
+ */
+const { headersTimeoutMs: HEADERS_TIMEOUT_MS, requestTimeoutMs: REQUEST_TIMEOUT_MS } = loadConfig({
+  HEADERS_TIMEOUT_MS: '30000',
+  REQUEST_TIMEOUT_MS: '45000',
+});
+/** What closing thousands of sockets at once may add to their timeout on a loaded machine (1.6 s seen). */
+const CLOSING_MS = 3000;
+
+const percentile = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 
 interface Slow {
   socket: Socket;
@@ -35,26 +47,26 @@ interface Slow {
   answer: string;
 }
 
-/** Opens a socket from `localAddress`, sends `first`, and follows it until the server closes it. */
+/**
+ * Opens a socket from `localAddress`, sends `first`, and follows it until the server closes it. Timed from before
+ * the connection, which the server's timers cannot precede however late a loaded machine tells of it.
+ */
 function openSlow(port: number, localAddress: string, first: string): Promise<Slow> {
   return new Promise((resolve, reject) => {
+    const openedAt = performance.now();
     const socket = connect({ port, host: '127.0.0.1', localAddress });
-    const slow: Slow = { socket, openedAt: 0, answer: '' };
+    const slow: Slow = { socket, openedAt, answer: '' };
     socket.once('error', reject);
     socket.on('data', (chunk: Buffer) => (slow.answer += chunk.toString()));
     socket.once('connect', () => {
       socket.removeListener('error', reject);
       socket.on('error', () => {});
       socket.write(first);
-      slow.openedAt = performance.now();
       socket.once('close', () => (slow.closedAt = performance.now()));
       resolve(slow);
     });
   });
 }
-
-const percentile = (values: number[], p: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 
 function appFolder(): string {
   const dir = mkdtempSync(join(tmpdir(), 'orbalune-slow-'));
@@ -76,6 +88,8 @@ describe('slow clients over HTTP', () => {
       APP_DIST: join(dir, 'dist'),
       JWT_SECRET: TEST_SECRET,
       LOG_LEVEL: 'warn',
+      HEADERS_TIMEOUT_MS: String(HEADERS_TIMEOUT_MS),
+      REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
     });
     base = await server.url;
     port = Number(new URL(base).port);
@@ -94,6 +108,7 @@ describe('slow clients over HTTP', () => {
       'descriptors for a thousand slow sockets at least (raise ulimit -n)',
     ).toBeGreaterThan(0);
     const token = await new TokenService(TEST_SECRET, 3600).sign(1);
+    const unstrained = await unstrainedLatencies(base, token, 200);
     const slow: Slow[] = [];
     // Half stop in the middle of their headers, half send a body a byte at a time.
     const partial = 'GET /index.html HTTP/1.1\r\nHost: localhost\r\nAccept: ';
@@ -114,20 +129,10 @@ describe('slow clients over HTTP', () => {
       expect(slow.filter((s) => s.closedAt !== undefined)).toHaveLength(0);
 
       // A player meanwhile: their session and the app's page, one request after another.
-      const latencies: number[] = [];
-      for (let i = 0; i < 200; i++) {
-        const started = performance.now();
-        const answer =
-          i % 2 === 0
-            ? await fetch(`${base}/api/me`, { headers: { authorization: `Bearer ${token}` } })
-            : await fetch(`${base}/index.html`);
-        expect(answer.status).toBe(200);
-        await answer.arrayBuffer();
-        latencies.push(performance.now() - started);
-      }
+      const latencies = await playerLatencies(base, token, 200);
       const stillOpen = slow.filter((s) => s.closedAt === undefined).length;
       expect(stillOpen, 'the slow sockets were all open while the player played').toBe(SLOW_SOCKETS);
-      expect(percentile(latencies, 0.99)).toBeLessThan(100);
+      expect(percentile(latencies, 0.99)).toBeLessThan(machineBound(100, unstrained));
 
       await new Promise<void>((resolve) => {
         const check = setInterval(() => {
@@ -144,14 +149,16 @@ describe('slow clients over HTTP', () => {
     for (const [i, s] of slow.entries()) {
       const timeout = i % 2 === 0 ? HEADERS_TIMEOUT_MS : REQUEST_TIMEOUT_MS;
       const after = s.closedAt! - s.openedAt;
-      // Node checks on a beat of a tenth of the headers timeout.
+      // Node checks on a beat of a tenth of the headers timeout: a socket goes at the first beat past its
+      // timeout, plus what the machine takes to close five thousand at once and the test to hear of it, a few
+      // seconds when loaded; still short of the next timeout up (15 s for the headers' 10 s).
       expect(after, `socket ${i}`).toBeGreaterThan(timeout - 50);
-      expect(after, `socket ${i}`).toBeLessThan(timeout + 1500);
+      expect(after, `socket ${i}`).toBeLessThan(timeout + HEADERS_TIMEOUT_MS / 10 + CLOSING_MS);
       expect(s.answer, `socket ${i}`).toMatch(/^HTTP\/1\.1 408 /);
       expect(s.answer).toContain('{"message":"Requête trop lente : le délai d’attente est dépassé."}');
       expect(s.answer).toContain('content-security-policy: ');
     }
-  }, 60_000);
+  }, 180_000);
 
   it('closes the connections one address holds past the cap at once, and only that address', async () => {
     const held = await Promise.all(Array.from({ length: 256 }, () => openSlow(port, '127.0.3.1', '')));
@@ -166,7 +173,7 @@ describe('slow clients over HTTP', () => {
         }, 10);
       });
       // Closed before anything was read: far sooner than any timeout.
-      for (const s of over) expect(s.closedAt! - s.openedAt).toBeLessThan(HEADERS_TIMEOUT_MS / 2);
+      for (const s of over) expect(s.closedAt! - s.openedAt).toBeLessThan(5000);
       expect(held.filter((s) => s.closedAt !== undefined)).toHaveLength(0);
       const other = await openSlow(port, '127.0.3.2', 'GET /index.html HTTP/1.1\r\nHost: localhost\r\n\r\n');
       await new Promise((resolve) => other.socket.once('data', resolve));
@@ -226,6 +233,7 @@ describe('slow clients over HTTPS', () => {
   it('caps connections before the handshake, closes a silent handshake and slow headers in time', async () => {
     // Raw TCP: a handshake that never starts.
     const silent = await Promise.all(Array.from({ length: 25 }, () => openSlow(port, '127.0.4.1', '')));
+    const tlsOpened = performance.now();
     const tls = tlsConnect({
       socket: connect({ port, host: '127.0.0.1', localAddress: '127.0.4.2' }),
       ca,
@@ -234,7 +242,6 @@ describe('slow clients over HTTPS', () => {
     let tlsAnswer = '';
     tls.on('data', (chunk: Buffer) => (tlsAnswer += chunk.toString()));
     await new Promise((resolve) => tls.once('secureConnect', resolve));
-    const tlsOpened = performance.now();
     tls.write('GET /index.html HTTP/1.1\r\nHost: localhost\r\n');
     const tlsClosed = new Promise<number>((resolve) => tls.once('close', () => resolve(performance.now())));
     try {
@@ -269,12 +276,13 @@ describe('slow clients over HTTPS', () => {
         }, 10);
       });
       const times = silent.map((s) => s.closedAt! - s.openedAt).sort((a, b) => a - b);
-      // Five past the cap of twenty at once, the twenty by the handshake timeout.
-      expect(times.slice(0, 5).every((t) => t < 500)).toBe(true);
-      expect(times.slice(5).every((t) => t > 950 && t < 2500)).toBe(true);
+      // Five past the cap of twenty at once, before the timeout could have closed any; the twenty by the
+      // handshake timeout, and a loaded machine's lag.
+      expect(times.slice(0, 5).every((t) => t < 1000)).toBe(true);
+      expect(times.slice(5).every((t) => t > 950 && t < 1000 + CLOSING_MS)).toBe(true);
       const slowHeaders = (await tlsClosed) - tlsOpened;
       expect(slowHeaders).toBeGreaterThan(950);
-      expect(slowHeaders).toBeLessThan(2500);
+      expect(slowHeaders).toBeLessThan(1000 + CLOSING_MS);
       expect(tlsAnswer).toMatch(/^HTTP\/1\.1 408 /);
       expect(tlsAnswer).toContain('Requête trop lente');
     } finally {

@@ -12,6 +12,9 @@ export const distDir = join(appDir, 'dist');
 const serverDir = resolve(appDir, '..', 'server');
 const serverClock = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), 'server_clock.ts')).href;
 
+/** A hang guard: a start takes a few seconds on a quiet machine, several times that beside other work. */
+const START_TIMEOUT_MS = 60_000;
+
 export function randomSecret(): string {
   return randomBytes(32).toString('base64url');
 }
@@ -164,14 +167,14 @@ export class Backend {
     const stopped = () =>
       new Error(`the server stopped while starting:\n${readFileSync(this.logFile, 'utf8')}`);
     if (this._port === 0) {
-      const port = await announcedPort(child, 20_000);
+      const port = await announcedPort(child, START_TIMEOUT_MS);
       if (port === undefined) throw stopped();
       this._port = port;
       // Same origin as the page, so no CORS and the service worker sees one site.
       const signup = this._options.signupOpen ? 'SIGNUP_OPEN=true\n' : '';
       writeFileSync(join(this.appDist, '.env'), `API_BASE_URL=${this.url}\n${signup}`);
     }
-    const deadline = Date.now() + 20_000;
+    const deadline = Date.now() + START_TIMEOUT_MS;
     for (;;) {
       if (exited) throw stopped();
       try {
@@ -180,7 +183,8 @@ export class Backend {
       } catch {
         // not listening yet
       }
-      if (Date.now() > deadline) throw new Error(`the server did not answer within 20 s (${this.logFile})`);
+      if (Date.now() > deadline)
+        throw new Error(`the server did not answer within ${START_TIMEOUT_MS / 1000} s (${this.logFile})`);
       await new Promise((wait) => setTimeout(wait, 100));
     }
   }

@@ -59,7 +59,7 @@ export const test = base.extend<{ journal: Journal }, { backend: Backend }>({
       await use(backend);
       await backend.dispose();
     },
-    { scope: 'worker', timeout: 60_000 },
+    { scope: 'worker', timeout: 120_000 },
   ],
   baseURL: async ({ backend }, use) => use(backend.url),
   journal: [

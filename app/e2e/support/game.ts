@@ -1,5 +1,5 @@
 // What a player does and sees in the app, and what the browser keeps for it.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import type { Point } from './geo';
 
@@ -38,6 +38,42 @@ function logsPosition(text: string, point: Point): boolean {
     Math.abs(Number(match[1]) - point.latitude) < 1e-9 &&
     Math.abs(Number(match[2]) - point.longitude) < 1e-9
   );
+}
+
+/**
+ * Holds the page's clock still a moment ahead of its time and says when. On a loaded machine the round trip may
+ * take longer than the moment, and a pause in the past fails: then again, from where it stopped.
+ */
+export async function pauseClock(page: Page, ahead = 200): Promise<number> {
+  for (let tries = 0; ; tries++) {
+    const at = (await page.evaluate(() => Date.now())) + ahead;
+    try {
+      await page.clock.pauseAt(at);
+      return at;
+    } catch (error) {
+      if (tries > 3 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
+/**
+ * The page's time until `locator` reads `text`, its clock held still but for steps of a tenth of a second: what
+ * comes at once takes a step or two whatever the machine's pace, what waits on a timer takes that timer's time.
+ */
+export async function pageTimeUntil(page: Page, locator: Locator, text: string): Promise<number> {
+  // Spaces compared as toHaveText compares them: the app's narrow no-break spaces match plain ones.
+  const words = (value: string | null) => (value ?? '').replace(/\s+/g, ' ').trim();
+  const from = await pauseClock(page);
+  await expect
+    .poll(async () => {
+      const shown = words(await locator.textContent());
+      if (shown !== words(text)) await page.clock.runFor(100);
+      return shown;
+    })
+    .toBe(words(text));
+  const took = (await page.evaluate(() => Date.now())) - from;
+  await page.clock.resume();
+  return took;
 }
 
 /** Moves the emulated device and waits until the radar has taken the fix. */
