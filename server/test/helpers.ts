@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.js';
+import { runCli } from '../src/cli.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type DatabaseTarget, type Db } from '../src/db/database.js';
 import { PositionLogWriter } from '../src/db/position_log_writer.js';
@@ -127,6 +128,16 @@ export function manualClock(start: number) {
   clock.set = (at: number) => (now = at);
   clock.advance = (ms: number) => (now += ms);
   return clock;
+}
+
+/** The operator account the operator tests sign in with, added as an operator types it. */
+export const OPERATOR = { username: 'ops', password: 'operator-password' } as const;
+
+export async function addOperator(db: Db): Promise<void> {
+  await runCli(['operator', 'add', OPERATOR.username], db, {
+    out: () => {},
+    password: async () => OPERATOR.password,
+  });
 }
 
 export async function testApp(db: Db, options: Partial<AppOptions> = {}) {

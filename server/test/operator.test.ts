@@ -7,7 +7,7 @@ import { planetsNear } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
 import { loadConfig } from '../src/config.js';
 import { buildApp } from '../src/app.js';
-import { engines, testApp, testConfig } from './helpers.js';
+import { addOperator, engines, testApp, testConfig } from './helpers.js';
 
 describe.each(engines)('operator API on $name', (engine) => {
   let db: Db;
@@ -15,10 +15,7 @@ describe.each(engines)('operator API on $name', (engine) => {
   beforeEach(async (context) => {
     if (engine.skip) context.skip();
     db = await engine.open();
-    await runCli(['operator', 'add', 'ops'], db, {
-      out: () => {},
-      password: async () => 'operator-password',
-    });
+    await addOperator(db);
     await createPlayer(db, 'alice', 'alice-password');
     app = await testApp(db, { config: testConfig({ loginFailuresPerAddress: 3 }) });
   });

@@ -2,11 +2,10 @@
 // off as the whole.
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runCli } from '../src/cli.js';
 import type { Db } from '../src/db/database.js';
 import { addPlanets } from '../src/db/planets.js';
 import { MAP_PLANETS, MAP_PLAYERS } from '../src/routes/operator.js';
-import { engines, testApp } from './helpers.js';
+import { addOperator, engines, OPERATOR, testApp } from './helpers.js';
 
 interface MapAnswer {
   planets: unknown[];
@@ -24,16 +23,13 @@ describe.each(engines)('the operator’s map past its answer’s size on $name',
   beforeEach(async (context) => {
     if (engine.skip) context.skip();
     db = await engine.open();
-    await runCli(['operator', 'add', 'ops'], db, {
-      out: () => {},
-      password: async () => 'operator-password',
-    });
+    await addOperator(db);
     app = await testApp(db);
     url = await app.listen({ port: 0, host: '127.0.0.1' });
     const signedIn = await fetch(`${url}/api/operator/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'ops', password: 'operator-password' }),
+      body: JSON.stringify(OPERATOR),
     });
     token = ((await signedIn.json()) as { token: string }).token;
   });
