@@ -38,6 +38,8 @@ class GameMap {
   private fitted = false;
   /** Refreshes asked so far: an answer to an older one (a view moved from since) is dropped. */
   private asked = 0;
+  /** The planet whose popup is open: opened again on its redrawn marker, so a refresh does not close it. */
+  private shown: number | null = null;
 
   constructor(container: HTMLElement, tileUrl: string | null, attribution: string) {
     this.map = L.map(container, { worldCopyJump: true, zoomSnap: 0.5 });
@@ -150,6 +152,7 @@ class GameMap {
       return;
     }
     if (asked !== this.asked) return;
+    const shown = this.shown;
     this.planets.clearLayers();
     for (const planet of view.planets) {
       const at: L.LatLngTuple = [planet.latitude, planet.longitude];
@@ -158,10 +161,21 @@ class GameMap {
         className: 'ob-planet-area',
         interactive: false,
       }).addTo(this.planets);
-      L.circleMarker(at, { radius: 7, className: 'ob-planet' })
+      const marker = L.circleMarker(at, { radius: 7, className: 'ob-planet' })
         .bindTooltip(element('span', planetLabel(planet)))
         .bindPopup(() => this.planetPopup(planet))
+        .on('popupopen', () => (this.shown = planet.id))
+        .on('popupclose', () => {
+          if (this.shown === planet.id) this.shown = null;
+        })
         .addTo(this.planets);
+      if (planet.id === shown) {
+        // Where the operator left it: the map does not pan back to it.
+        const popup = marker.getPopup()!;
+        popup.options.autoPan = false;
+        marker.openPopup();
+        popup.options.autoPan = true;
+      }
     }
     this.players.clearLayers();
     const located = view.players.filter((p) => p.latitude !== null && p.longitude !== null);
