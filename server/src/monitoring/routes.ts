@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import ipaddr from 'ipaddr.js';
 import { sql } from 'kysely';
+import { Coalescer } from '../db/coalescer.js';
 import type { Db } from '../db/database.js';
 import { MESSAGES } from '../routes/messages.js';
 import type { Metrics } from './metrics.js';
@@ -18,39 +19,6 @@ function range(entry: string): Range {
   if (entry.includes('/')) return ipaddr.parseCIDR(entry);
   const address = ipaddr.process(entry);
   return [address, address.kind() === 'ipv4' ? 32 : 128];
-}
-
-/**
- * The database's answer to `SELECT 1`, shared: a check asked while one is out waits for the next, which starts
- * once that one is back and answers for every check asked meanwhile. A flood of /healthz, open to anyone, then
- * costs one connection of the pool, not all of them (which would keep players waiting and time the checks out,
- * reporting a healthy database unreachable), and each answer still comes from a query sent after it was asked.
- */
-class SharedCheck {
-  #out: Promise<void> | null = null;
-  #next: Promise<void> | null = null;
-
-  constructor(private readonly query: () => Promise<unknown>) {}
-
-  check(): Promise<void> {
-    if (this.#out === null) return this.#start();
-    this.#next ??= this.#out.then(
-      () => this.#start(),
-      () => this.#start(),
-    );
-    return this.#next;
-  }
-
-  #start(): Promise<void> {
-    this.#next = null;
-    const out = this.query().then(() => undefined);
-    this.#out = out;
-    const done = () => {
-      if (this.#out === out) this.#out = null;
-    };
-    out.then(done, done);
-    return out;
-  }
 }
 
 export interface MonitoringDeps {
@@ -75,12 +43,29 @@ export async function monitoringRoutes(app: FastifyInstance, deps: MonitoringDep
     );
   };
 
-  const database = new SharedCheck(() => sql`SELECT 1`.execute(deps.db.kysely));
+  // One `SELECT 1` answers every check asked while the one before was out, each from a query sent after it was
+  // asked: a flood of /healthz, open to anyone, then costs one connection of the pool, not all of them (which
+  // would keep players waiting and time the checks out, reporting a healthy database unreachable). Its failure,
+  // whatever it is, fails every check it answers.
+  const selectOne = new Coalescer(
+    async (checks: readonly null[]) => {
+      const failure = await sql`SELECT 1`.execute(deps.db.kysely).then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
+      return checks.map(() => failure);
+    },
+    { batchLimit: Infinity },
+  );
+  const databaseCheck = async () => {
+    const failure = await selectOne.call(null);
+    if (failure !== null) throw failure.error;
+  };
   app.get(HEALTH_PATH, async (_request, reply) => {
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
-        database.check(),
+        databaseCheck(),
         new Promise((_resolve, reject) => {
           timer = setTimeout(() => reject(new Error('timeout')), HEALTH_TIMEOUT_MS);
         }),
