@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomSecret } from './support/backend';
 import { expect, Journal, test } from './support/fixtures';
-import { operatorDesk } from './support/game';
+import { operatorDesk, signInOperator } from './support/game';
 
 // A city of its own: Dijon, with more planets than one answer of the map holds.
 const ORIGIN = { latitude: 47.322, longitude: 5.041 };
@@ -31,9 +31,7 @@ test('an operator is told when the map leaves planets out, and sees them all clo
     new Journal(desk);
     const ops = await desk.newPage();
     await ops.goto(`/operator/#${ORIGIN.latitude + 0.0022},${ORIGIN.longitude + 0.0033},15`);
-    await ops.getByLabel('Nom d’opérateur').fill(operatorName);
-    await ops.getByLabel('Mot de passe').fill('toutes les planètes');
-    await ops.getByRole('button', { name: 'Se connecter' }).click();
+    await signInOperator(ops, operatorName, 'toutes les planètes');
 
     const markers = ops.locator('path.ob-planet');
     await expect(markers).toHaveCount(2000);

@@ -1,6 +1,6 @@
 import { randomSecret } from './support/backend';
 import { expect, Journal, test } from './support/fixtures';
-import { operatorDesk } from './support/game';
+import { operatorDesk, signInOperator } from './support/game';
 
 // A city of its own: Nantes.
 const SPOT = { latitude: 47.2184, longitude: -1.5536 };
@@ -36,9 +36,7 @@ test('names chosen by players and planets are shown on the operator’s map as t
   try {
     const ops = await desk.newPage();
     await ops.goto(`/operator/#${SPOT.latitude},${SPOT.longitude},16`);
-    await ops.getByLabel('Nom d’opérateur').fill(operatorName);
-    await ops.getByLabel('Mot de passe').fill('des noms en clair');
-    await ops.getByRole('button', { name: 'Se connecter' }).click();
+    await signInOperator(ops, operatorName, 'des noms en clair');
 
     const planet = ops.locator('path.ob-planet');
     await expect(planet).toHaveCount(1);

@@ -1,6 +1,6 @@
 import { randomSecret } from './support/backend';
 import { expect, Journal, test } from './support/fixtures';
-import { moralLine, operatorDesk, signIn } from './support/game';
+import { moralLine, operatorDesk, signIn, signInOperator } from './support/game';
 
 // A city of its own: Strasbourg.
 const PLAYER = { latitude: 48.5734, longitude: 7.7521, accuracy: 5 };
@@ -36,9 +36,7 @@ test('an operator sees the planets on a map, adds one by clicking, and the playe
     await expect(ops).toHaveURL(/\/operator\/$/);
     // The journeys of a worker share its server: the view opens on this one's city, as a shared view would.
     await ops.goto(`/operator/#${PLAYER.latitude},${PLAYER.longitude},17`);
-    await ops.getByLabel('Nom d’opérateur').fill(operatorName);
-    await ops.getByLabel('Mot de passe').fill('pas le bon');
-    await ops.getByRole('button', { name: 'Se connecter' }).click();
+    await signInOperator(ops, operatorName, 'pas le bon');
     await expect(ops.getByRole('alert')).toHaveText('Nom d’opérateur ou mot de passe incorrect.');
     await ops.getByLabel('Mot de passe').fill('la carte du jeu');
     await ops.getByRole('button', { name: 'Se connecter' }).click();

@@ -1,6 +1,6 @@
 import { randomSecret } from './support/backend';
 import { expect, Journal, test } from './support/fixtures';
-import { operatorDesk } from './support/game';
+import { operatorDesk, signInOperator } from './support/game';
 
 // A city of its own: Brest, one planet.
 const PLANET = { latitude: 48.3904, longitude: -4.4861 };
@@ -15,9 +15,7 @@ test('a planet’s popup stays open through the map’s periodic refresh', async
   new Journal(desk);
   const ops = await desk.newPage();
   await ops.goto(`/operator/#${PLANET.latitude},${PLANET.longitude},17`);
-  await ops.getByLabel('Nom d’opérateur').fill(operatorName);
-  await ops.getByLabel('Mot de passe').fill('bulle ouverte');
-  await ops.getByRole('button', { name: 'Se connecter' }).click();
+  await signInOperator(ops, operatorName, 'bulle ouverte');
   await expect(ops.locator('path.ob-planet')).toHaveCount(1);
 
   await ops.locator('path.ob-planet').click();

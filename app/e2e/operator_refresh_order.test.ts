@@ -1,6 +1,6 @@
 import { randomSecret } from './support/backend';
 import { expect, Journal, test } from './support/fixtures';
-import { operatorDesk } from './support/game';
+import { operatorDesk, signInOperator } from './support/game';
 
 // A city of its own: Rennes, two planets 900 m apart.
 const NEAR = { latitude: 48.1173, longitude: -1.6778 };
@@ -31,9 +31,7 @@ test('an answer for a view the operator has left does not replace the current on
     await route.continue();
   });
   await ops.goto(`/operator/#${NEAR.latitude},${NEAR.longitude},17`);
-  await ops.getByLabel('Nom d’opérateur').fill(operatorName);
-  await ops.getByLabel('Mot de passe').fill('dans l’ordre');
-  await ops.getByRole('button', { name: 'Se connecter' }).click();
+  await signInOperator(ops, operatorName, 'dans l’ordre');
 
   // Zoomed out meanwhile: this view holds both planets.
   for (const zoom of [16, 15]) {

@@ -9,6 +9,12 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.getByRole('button', { name: 'Se connecter' }).click();
 }
 
+export async function signInOperator(page: Page, name: string, password: string): Promise<void> {
+  await page.getByLabel('Nom d’opérateur').fill(name);
+  await page.getByLabel('Mot de passe').fill(password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
 /** An operator's desk: a desktop browser beside the players' phones. */
 export function operatorDesk(browser: Browser, baseURL: string): Promise<BrowserContext> {
   return browser.newContext({
