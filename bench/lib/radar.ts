@@ -153,6 +153,17 @@ const SCRIPT_EVENTS = new Set([
   'GCEvent',
 ]);
 
+/** Spans joined where they overlap, in order: nested events count once. */
+function union(spans: [number, number][]): [number, number][] {
+  const merged: [number, number][] = [];
+  for (const [start, end] of spans.sort((a, b) => a[0] - b[0])) {
+    const last = merged[merged.length - 1];
+    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
+    else merged.push([start, end]);
+  }
+  return merged;
+}
+
 /**
  * Per frame (between two marks of the harness), the main thread's time in script, union of nested events; and
  * the animation frames of the page's workers over the same span.
@@ -172,16 +183,11 @@ export function framesFromTrace(events: TraceEvent[]): {
   if (!first || mains.length === 0) throw new Error('the trace holds no frame marks');
   const main = { pid: first.pid, tid: first.tid };
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
-  const intervals = onMain
-    .filter((e) => SCRIPT_EVENTS.has(e.name) && (e.dur ?? 0) > 0)
-    .map((e) => [e.ts, e.ts + e.dur!] as [number, number])
-    .sort((a, b) => a[0] - b[0]);
-  const merged: [number, number][] = [];
-  for (const [start, end] of intervals) {
-    const last = merged[merged.length - 1];
-    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
-    else merged.push([start, end]);
-  }
+  const merged = union(
+    onMain
+      .filter((e) => SCRIPT_EVENTS.has(e.name) && (e.dur ?? 0) > 0)
+      .map((e) => [e.ts, e.ts + e.dur!] as [number, number]),
+  );
   const times = marks.map((m) => m.ts).sort((a, b) => a - b);
   const scriptMs: number[] = [];
   let k = 0;
@@ -228,10 +234,12 @@ type Tally = Map<string, { count: number; ms: number }>;
 interface MainThread {
   kinds: Tally;
   tasks: Tally;
+  /** Every thread of the browser by process and name, how long it was busy over the marked frames. */
+  threads: Tally;
   /** Traces summed. */
   rounds: number;
 }
-const noTally = (): MainThread => ({ kinds: new Map(), tasks: new Map(), rounds: 0 });
+const noTally = (): MainThread => ({ kinds: new Map(), tasks: new Map(), threads: new Map(), rounds: 0 });
 
 const add = (tally: Tally, key: string, us: number): void => {
   const entry = tally.get(key) ?? { count: 0, ms: 0 };
@@ -242,7 +250,8 @@ const add = (tally: Tally, key: string, us: number): void => {
 
 /**
  * The page's main thread over the marked frames, twice: by kind of event, and its tasks by where each was posted
- * from. Side by side for the two pages, they show what the radar's frames hold that the bare page's do not.
+ * from; then how long each thread of the browser was busy. Side by side for the pages, they show what the
+ * radar's frames hold that the bare page's do not, and what a listening debugger adds around them.
  */
 export function tallyMainThread(events: TraceEvent[], into: MainThread = noTally()): MainThread {
   const marks = events.filter((e) => e.name === 'bench-frame' && e.ph !== 'M');
@@ -251,10 +260,26 @@ export function tallyMainThread(events: TraceEvent[], into: MainThread = noTally
   const times = marks.map((e) => e.ts);
   const [start, end] = [Math.min(...times), Math.max(...times)];
   into.rounds++;
+  const spans = new Map<string, [number, number][]>();
   for (const e of events) {
-    if (e.pid !== first.pid || e.tid !== first.tid || e.ph !== 'X' || e.ts < start || e.ts > end) continue;
+    if (e.ph !== 'X' || e.ts > end || e.ts + (e.dur ?? 0) < start) continue;
+    const thread = `${e.pid}:${e.tid}`;
+    if (!spans.has(thread)) spans.set(thread, []);
+    spans.get(thread)!.push([Math.max(start, e.ts), Math.min(end, e.ts + (e.dur ?? 0))]);
+    if (e.pid !== first.pid || e.tid !== first.tid || e.ts < start) continue;
     if (e.name === 'ThreadControllerImpl::RunTask') add(into.tasks, e.args?.src_func ?? '?', e.dur ?? 0);
     else add(into.kinds, e.name, e.dur ?? 0);
+  }
+  // The browser's process and the DevTools connection's threads carry what a listening debugger hears.
+  const names = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === 'M' && (e.name === 'process_name' || e.name === 'thread_name'))
+      names.set(e.name === 'process_name' ? `${e.pid}` : `${e.pid}:${e.tid}`, e.args?.name ?? '?');
+  for (const [thread, list] of spans) {
+    const pid = thread.slice(0, thread.indexOf(':'));
+    const process = pid === `${first.pid}` ? 'the page’s renderer' : (names.get(pid) ?? '?');
+    const busy = union(list).reduce((sum, [from, to]) => sum + to - from, 0);
+    add(into.threads, `${process} / ${names.get(thread) ?? '?'}`, busy);
   }
   return into;
 }
@@ -262,11 +287,12 @@ export function tallyMainThread(events: TraceEvent[], into: MainThread = noTally
 /** The pages' tallies side by side as Markdown tables, per round. */
 function tallyTables(columns: readonly (readonly [string, MainThread])[]): string {
   const lines: string[] = [];
-  for (const [part, title, rows] of [
-    ['kinds', 'main-thread event', 30],
-    ['tasks', 'task posted from', 15],
+  for (const [part, title, rows, by] of [
+    ['kinds', 'main-thread event', 30, 'count'],
+    ['tasks', 'task posted from', 15, 'count'],
+    ['threads', 'thread busy (count: threads of that name)', 15, 'ms'],
   ] as const) {
-    const most = (key: string) => Math.max(...columns.map(([, tally]) => tally[part].get(key)?.count ?? 0));
+    const most = (key: string) => Math.max(...columns.map(([, tally]) => tally[part].get(key)?.[by] ?? 0));
     const keys = [...new Set(columns.flatMap(([, tally]) => [...tally[part].keys()]))].sort(
       (a, b) => most(b) - most(a),
     );
