@@ -328,8 +328,9 @@ const tallies = { debugger: noTally(), phone: noTally(), bare: noTally() };
  * Playwright listens to every console line of the page's workers: Runtime on each worker's own session, and Log
  * on the page's, which reports the workers' lines too. Each line then crosses to this process, through the
  * browser's process and its DevTools connection, on the cores the page runs on; a player's phone has no
- * debugger. This turns both off for a round and back on after it. Playwright's API has no switch for it: this
- * reaches the sessions of its server, which runs in this process.
+ * debugger. This turns both off for a round and back on after it (which replays the lines kept meanwhile, up
+ * to a thousand, before the next round's settling pause). Playwright's API has no switch for it: this reaches
+ * the sessions of its server, which runs in this process.
  */
 function debuggerConsole(page: Page): (listening: boolean) => Promise<void> {
   interface Session {
