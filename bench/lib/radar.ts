@@ -52,14 +52,26 @@ export interface FrameFigures {
   heapGrowthBytes: number;
 }
 
-export interface RadarFrames {
+/** The radar's rounds and the bare page's beside them, measured the same way. */
+export interface FramesBeside {
   /** The median round of each figure. */
   radar: FrameFigures;
   bare: FrameFigures;
   rounds: { radar: FrameFigures[]; bare: FrameFigures[] };
+}
+
+export interface RadarFrames extends FramesBeside {
   /** Which path drew the radar: its worker, or the page where a browser cannot hand over a canvas. */
   path: 'worker' | 'main';
+  /**
+   * The same page, browser and rounds with no debugger listening to the console (as on a player's phone); the
+   * figures above have the bench's debugger carrying every worker console line to this process.
+   */
+  phone: FramesBeside;
 }
+
+/** How the bench's debugger hears the console during a round. */
+type Listening = 'debugger' | 'phone';
 
 // In-page code is kept as source text: a function compiled for Node may call helpers the page lacks.
 
@@ -141,6 +153,17 @@ const SCRIPT_EVENTS = new Set([
   'GCEvent',
 ]);
 
+/** Spans joined where they overlap, in order: nested events count once. */
+function union(spans: [number, number][]): [number, number][] {
+  const merged: [number, number][] = [];
+  for (const [start, end] of spans.sort((a, b) => a[0] - b[0])) {
+    const last = merged[merged.length - 1];
+    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
+    else merged.push([start, end]);
+  }
+  return merged;
+}
+
 /**
  * Per frame (between two marks of the harness), the main thread's time in script, union of nested events; and
  * the animation frames of the page's workers over the same span.
@@ -160,16 +183,11 @@ export function framesFromTrace(events: TraceEvent[]): {
   if (!first || mains.length === 0) throw new Error('the trace holds no frame marks');
   const main = { pid: first.pid, tid: first.tid };
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
-  const intervals = onMain
-    .filter((e) => SCRIPT_EVENTS.has(e.name) && (e.dur ?? 0) > 0)
-    .map((e) => [e.ts, e.ts + e.dur!] as [number, number])
-    .sort((a, b) => a[0] - b[0]);
-  const merged: [number, number][] = [];
-  for (const [start, end] of intervals) {
-    const last = merged[merged.length - 1];
-    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
-    else merged.push([start, end]);
-  }
+  const merged = union(
+    onMain
+      .filter((e) => SCRIPT_EVENTS.has(e.name) && (e.dur ?? 0) > 0)
+      .map((e) => [e.ts, e.ts + e.dur!] as [number, number]),
+  );
   const times = marks.map((m) => m.ts).sort((a, b) => a - b);
   const scriptMs: number[] = [];
   let k = 0;
@@ -216,8 +234,12 @@ type Tally = Map<string, { count: number; ms: number }>;
 interface MainThread {
   kinds: Tally;
   tasks: Tally;
+  /** Every thread of the browser by process and name, how long it was busy over the marked frames. */
+  threads: Tally;
+  /** Traces summed. */
+  rounds: number;
 }
-const noTally = (): MainThread => ({ kinds: new Map(), tasks: new Map() });
+const noTally = (): MainThread => ({ kinds: new Map(), tasks: new Map(), threads: new Map(), rounds: 0 });
 
 const add = (tally: Tally, key: string, us: number): void => {
   const entry = tally.get(key) ?? { count: 0, ms: 0 };
@@ -228,7 +250,8 @@ const add = (tally: Tally, key: string, us: number): void => {
 
 /**
  * The page's main thread over the marked frames, twice: by kind of event, and its tasks by where each was posted
- * from. Side by side for the two pages, they show what the radar's frames hold that the bare page's do not.
+ * from; then how long each thread of the browser was busy. Side by side for the pages, they show what the
+ * radar's frames hold that the bare page's do not, and what a listening debugger adds around them.
  */
 export function tallyMainThread(events: TraceEvent[], into: MainThread = noTally()): MainThread {
   const marks = events.filter((e) => e.name === 'bench-frame' && e.ph !== 'M');
@@ -236,31 +259,54 @@ export function tallyMainThread(events: TraceEvent[], into: MainThread = noTally
   if (!first) throw new Error('the trace holds no frame marks');
   const times = marks.map((e) => e.ts);
   const [start, end] = [Math.min(...times), Math.max(...times)];
+  into.rounds++;
+  const spans = new Map<string, [number, number][]>();
   for (const e of events) {
-    if (e.pid !== first.pid || e.tid !== first.tid || e.ph !== 'X' || e.ts < start || e.ts > end) continue;
+    if (e.ph !== 'X' || e.ts > end || e.ts + (e.dur ?? 0) < start) continue;
+    const thread = `${e.pid}:${e.tid}`;
+    if (!spans.has(thread)) spans.set(thread, []);
+    spans.get(thread)!.push([Math.max(start, e.ts), Math.min(end, e.ts + (e.dur ?? 0))]);
+    if (e.pid !== first.pid || e.tid !== first.tid || e.ts < start) continue;
     if (e.name === 'ThreadControllerImpl::RunTask') add(into.tasks, e.args?.src_func ?? '?', e.dur ?? 0);
     else add(into.kinds, e.name, e.dur ?? 0);
+  }
+  // The browser's process and the DevTools connection's threads carry what a listening debugger hears.
+  const names = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === 'M' && (e.name === 'process_name' || e.name === 'thread_name'))
+      names.set(e.name === 'process_name' ? `${e.pid}` : `${e.pid}:${e.tid}`, e.args?.name ?? '?');
+  for (const [thread, list] of spans) {
+    const pid = thread.slice(0, thread.indexOf(':'));
+    const process = pid === `${first.pid}` ? 'the page’s renderer' : (names.get(pid) ?? '?');
+    const busy = union(list).reduce((sum, [from, to]) => sum + to - from, 0);
+    add(into.threads, `${process} / ${names.get(thread) ?? '?'}`, busy);
   }
   return into;
 }
 
-/** The two pages' tallies as Markdown tables, per round. */
-function tallyTables(tallies: Record<'radar' | 'bare', MainThread>, rounds: number): string {
+/** The pages' tallies side by side as Markdown tables, per round. */
+function tallyTables(columns: readonly (readonly [string, MainThread])[]): string {
   const lines: string[] = [];
-  for (const [part, title, rows] of [
-    ['kinds', 'main-thread event', 30],
-    ['tasks', 'task posted from', 15],
+  for (const [part, title, rows, by] of [
+    ['kinds', 'main-thread event', 30, 'count'],
+    ['tasks', 'task posted from', 15, 'count'],
+    ['threads', 'thread busy (count: threads of that name)', 15, 'ms'],
   ] as const) {
-    const { radar, bare } = { radar: tallies.radar[part], bare: tallies.bare[part] };
-    const most = (key: string) => Math.max(radar.get(key)?.count ?? 0, bare.get(key)?.count ?? 0);
-    const keys = [...new Set([...radar.keys(), ...bare.keys()])].sort((a, b) => most(b) - most(a));
-    const cell = (tally: Tally, key: string) => {
-      const entry = tally.get(key);
+    const most = (key: string) => Math.max(...columns.map(([, tally]) => tally[part].get(key)?.[by] ?? 0));
+    const keys = [...new Set(columns.flatMap(([, tally]) => [...tally[part].keys()]))].sort(
+      (a, b) => most(b) - most(a),
+    );
+    const cell = (tally: MainThread, key: string) => {
+      const entry = tally[part].get(key);
+      const rounds = Math.max(1, tally.rounds);
       return entry ? `${Math.round(entry.count / rounds)} / ${(entry.ms / rounds).toFixed(1)}` : '0';
     };
-    lines.push(`| ${title} | radar: count / ms a round | bare: count / ms a round |`, '|---|---:|---:|');
+    lines.push(
+      `| ${title} | ${columns.map(([name]) => `${name}: count / ms a round`).join(' | ')} |`,
+      `|---|${columns.map(() => '---:|').join('')}`,
+    );
     for (const key of keys.slice(0, rows))
-      lines.push(`| ${key} | ${cell(radar, key)} | ${cell(bare, key)} |`);
+      lines.push(`| ${key} | ${columns.map(([, tally]) => cell(tally, key)).join(' | ')} |`);
     lines.push('');
   }
   return lines.join('\n');
@@ -276,14 +322,47 @@ const CATEGORIES = [
 ];
 
 /** With BENCH_KEEP_TRACES, each page's main thread over its rounds. */
-const tallies = { radar: noTally(), bare: noTally() };
+const tallies = { debugger: noTally(), phone: noTally(), bare: noTally() };
+
+/**
+ * Playwright listens to every console line of the page's workers: Runtime on each worker's own session, and Log
+ * on the page's, which reports the workers' lines too. Each line then crosses to this process, through the
+ * browser's process and its DevTools connection, on the cores the page runs on; a player's phone has no
+ * debugger. This turns both off for a round and back on after it (which replays the lines kept meanwhile, up
+ * to a thousand, before the next round's settling pause). Playwright's API has no switch for it: this reaches
+ * the sessions of its server, which runs in this process.
+ */
+function debuggerConsole(page: Page): (listening: boolean) => Promise<void> {
+  interface Session {
+    send(method: string): Promise<unknown>;
+  }
+  const server = (page as unknown as { _connection?: { toImpl?: (client: unknown) => unknown } })._connection;
+  const impl = server?.toImpl?.(page) as
+    | { delegate?: { _mainFrameSession?: { _client?: Session; _workerSessions?: Map<string, Session> } } }
+    | undefined;
+  const frame = impl?.delegate?._mainFrameSession;
+  const pageSession = frame?._client;
+  const workers = frame?._workerSessions;
+  if (pageSession === undefined || !(workers instanceof Map))
+    throw new Error(
+      'this Playwright keeps its page and worker sessions elsewhere: the phone rounds cannot run',
+    );
+  return async (listening) => {
+    const method = listening ? 'enable' : 'disable';
+    await Promise.all([
+      pageSession.send(`Log.${method}`),
+      ...[...workers.values()].map((session) => session.send(`Runtime.${method}`)),
+    ]);
+  };
+}
 
 /** Drives one page through the run: throttled, traced, compass at 60 Hz, a fix every second. */
 async function measure(
   browser: Browser,
   page: Page,
   move: ((step: number) => Promise<void>) | null,
-  round: number,
+  name: string,
+  tally: MainThread,
 ): Promise<FrameFigures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -308,11 +387,10 @@ async function measure(
   if (keep) {
     // For a closer look in DevTools: the trace and a CPU profile of each page.
     const { profile } = await cdp.send('Profiler.stop');
-    const name = `${move ? 'radar' : 'bare'}-${round}`;
     mkdirSync(keep, { recursive: true });
     writeFileSync(join(keep, `${name}.trace.json`), JSON.stringify(trace));
     writeFileSync(join(keep, `${name}.cpuprofile`), JSON.stringify(profile));
-    tallyMainThread(trace.traceEvents, tallies[move ? 'radar' : 'bare']);
+    tallyMainThread(trace.traceEvents, tally);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.send('HeapProfiler.collectGarbage');
@@ -437,32 +515,58 @@ export async function radarFrames(builds: Builds): Promise<RadarFrames> {
     try {
       await barePage.goto(`${bareServer.base}/`);
       await barePage.waitForSelector('h1');
-      const rounds = { radar: [] as FrameFigures[], bare: [] as FrameFigures[] };
+      // The painter's and the console's: the rounds as on a phone quieten both.
+      if (page.workers().length < 2)
+        throw new Error(`the radar page runs ${page.workers().length} worker(s), not 2`);
+      const listen = { radar: debuggerConsole(page), bare: debuggerConsole(barePage) };
+      const walk = (step: number) =>
+        context.setGeolocation({
+          latitude: START.latitude + ((step * STEP_M) / 6378137) * (180 / Math.PI),
+          longitude: START.longitude,
+          accuracy: 8,
+        });
+      const rounds: Record<Listening, FramesBeside['rounds']> = {
+        debugger: { radar: [], bare: [] },
+        phone: { radar: [], bare: [] },
+      };
       for (let round = 1; round <= ROUNDS; round++) {
-        // Each round walks the same 10 fixes from the start, so that none comes within a planet's reach.
-        await context.setGeolocation({ ...START, accuracy: 8 });
-        await sleep(1500);
-        progress(
-          `radar frames, round ${round} of ${ROUNDS}: ${RUN_MS / 1000} s at ${THROTTLING}x CPU throttling, ${PLANETS_IN_RANGE} planets (${path})`,
-        );
-        rounds.radar.push(
-          await measure(
-            browser,
-            page,
-            (step) =>
-              context.setGeolocation({
-                latitude: START.latitude + ((step * STEP_M) / 6378137) * (180 / Math.PI),
-                longitude: START.longitude,
-                accuracy: 8,
-              }),
-            round,
-          ),
-        );
-        progress(`radar frames, round ${round} of ${ROUNDS}: the same harness on the bare page`);
-        rounds.bare.push(await measure(browser, barePage, null, round));
+        // Which goes first alternates, so that neither always follows the other's heap or the machine's spell.
+        const order: Listening[] = round % 2 === 1 ? ['debugger', 'phone'] : ['phone', 'debugger'];
+        for (const listening of order) {
+          const heard = listening === 'debugger';
+          const how = heard
+            ? 'the debugger listening to the console'
+            : 'as on a phone, no debugger listening';
+          await Promise.all([listen.radar(heard), listen.bare(heard)]);
+          // Each round walks the same 10 fixes from the start, so that none comes within a planet's reach.
+          await context.setGeolocation({ ...START, accuracy: 8 });
+          await sleep(1500);
+          progress(
+            `radar frames, round ${round} of ${ROUNDS}, ${how}: ${RUN_MS / 1000} s at ${THROTTLING}x CPU throttling, ${PLANETS_IN_RANGE} planets (${path})`,
+          );
+          const name = `${heard ? 'radar' : 'phone'}-${round}`;
+          rounds[listening].radar.push(await measure(browser, page, walk, name, tallies[listening]));
+          progress(`radar frames, round ${round} of ${ROUNDS}, ${how}: the same harness on the bare page`);
+          const bareName = `bare-${heard ? '' : 'phone-'}${round}`;
+          rounds[listening].bare.push(await measure(browser, barePage, null, bareName, tallies.bare));
+        }
       }
-      if (keep) writeFileSync(join(keep, 'main-thread.md'), tallyTables(tallies, ROUNDS));
-      return { radar: medianRound(rounds.radar), bare: medianRound(rounds.bare), rounds, path };
+      await Promise.all([listen.radar(true), listen.bare(true)]);
+      if (keep)
+        writeFileSync(
+          join(keep, 'main-thread.md'),
+          tallyTables([
+            ['radar, debugger listening', tallies.debugger],
+            ['radar, as on a phone', tallies.phone],
+            ['bare', tallies.bare],
+          ]),
+        );
+      const beside = (of: FramesBeside['rounds']): FramesBeside => ({
+        radar: medianRound(of.radar),
+        bare: medianRound(of.bare),
+        rounds: of,
+      });
+      return { ...beside(rounds.debugger), path, phone: beside(rounds.phone) };
     } finally {
       await bareContext.close();
       await bareServer.stop();
@@ -473,14 +577,26 @@ export async function radarFrames(builds: Builds): Promise<RadarFrames> {
   }
 }
 
-/** The radar's rows, each beside the bare page in the same run. */
+/**
+ * The radar's rows, each beside the bare page in the same run: with the bench's debugger listening to the
+ * console, then as on a player's phone, in rounds alternating with those.
+ */
 export function radarRows(t: Table, radar: RadarFrames): void {
+  const painter = radar.path === 'worker' ? 'its worker' : 'the page';
+  t.section(
+    `Radar frames (${PLANETS_IN_RANGE} planets, ${THROTTLING}× CPU throttling, 60 Hz compass, a fix a second, ${RUN_MS / 1000} s, median of ${ROUNDS} rounds, painted by ${painter}), the bench's debugger listening to the console`,
+  );
+  besideRows(t, radar, radar.path);
+  t.section(
+    `Radar frames as on a player's phone: no debugger listening to the console (the same page and harness, ${ROUNDS} rounds alternating with those above)`,
+  );
+  besideRows(t, radar.phone, radar.path);
+}
+
+function besideRows(t: Table, radar: FramesBeside, path: RadarFrames['path']): void {
   const { radar: r, bare: b } = radar;
   const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
   const per = (key: 'longTasks' | 'frames') => radar.rounds.radar.map((round) => round[key]).join(' / ');
-  t.section(
-    `Radar frames (${PLANETS_IN_RANGE} planets, ${THROTTLING}× CPU throttling, 60 Hz compass, a fix a second, ${RUN_MS / 1000} s, median of ${ROUNDS} rounds, painted by ${radar.path === 'worker' ? 'its worker' : 'the page'})`,
-  );
   const framesRatio = r.frames / b.frames;
   t.row(
     'frames drawn',
@@ -490,7 +606,7 @@ export function radarRows(t: Table, radar: RadarFrames): void {
     '≥ 0.97× bare',
     framesRatio >= 0.97,
   );
-  if (radar.path === 'worker') {
+  if (path === 'worker') {
     // The worker paints from its own animation frames: at most one per frame if no two come within half a frame.
     const rounds = radar.rounds.radar;
     const gap = Math.min(...rounds.map((round) => round.workerPaintGapMinMs));
