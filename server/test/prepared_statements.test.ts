@@ -9,7 +9,7 @@ import { findMovement } from '../src/db/movements.js';
 import { createPlayer, findPlayerById } from '../src/db/players.js';
 import { commitObservations, storeObservations, type Observation } from '../src/db/position_log_writer.js';
 import { findPlayerWithVisits } from '../src/db/quests.js';
-import { checkedPlayer, checkedPlayerWithVisits } from '../src/db/session_checks.js';
+import { checkedPlayer, checkedPlayerWithVisits, WITH_VISITS } from '../src/db/session_checks.js';
 import type { Schema } from '../src/db/schema.js';
 import { PostgresLimitStore } from '../src/limits/shared_stores.js';
 import { engines } from './helpers.js';
@@ -173,6 +173,21 @@ describe.skipIf(postgres.skip)('prepared statements on PostgreSQL', () => {
       for (const row of rows)
         expect(row, row.statement).toMatchObject({ generic: expect.any(Number), custom: 0 });
       expect(rows.every((row) => row.generic > 0)).toBe(true);
+    });
+  });
+
+  it("reads the day's validations through their index in the check's one plan, even before any statistics", async () => {
+    await onOneConnection(db, async (one) => {
+      await sql`SET plan_cache_mode = force_generic_plan`.execute(one.kysely);
+      await sql.raw(`PREPARE visits_plan (integer[], text[]) AS ${WITH_VISITS}`).execute(one.kysely);
+      // EXPLAIN takes no parameters: the values are written out, as a plan for any values does not see them.
+      const { rows } = await sql
+        .raw<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE visits_plan('{${playerId}}', '{2025-06-15}')`)
+        .execute(one.kysely);
+      const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
+      expect(plan).toMatch(/Index Scan using quest_validations_player_day/);
+      expect(plan).not.toMatch(/Seq Scan on quest_validations/);
+      await sql`DEALLOCATE visits_plan`.execute(one.kysely);
     });
   });
 
