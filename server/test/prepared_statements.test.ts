@@ -7,8 +7,9 @@ import { transaction, type Db } from '../src/db/database.js';
 import { createDaysAround } from '../src/db/log_partitions.js';
 import { findMovement } from '../src/db/movements.js';
 import { createPlayer, findPlayerById } from '../src/db/players.js';
-import { commitObservations, type Observation } from '../src/db/position_log_writer.js';
+import { commitObservations, storeObservations, type Observation } from '../src/db/position_log_writer.js';
 import { findPlayerWithVisits } from '../src/db/quests.js';
+import { checkedPlayer, checkedPlayerWithVisits, WITH_VISITS } from '../src/db/session_checks.js';
 import type { Schema } from '../src/db/schema.js';
 import { PostgresLimitStore } from '../src/limits/shared_stores.js';
 import { engines } from './helpers.js';
@@ -129,6 +130,94 @@ describe.skipIf(postgres.skip)('prepared statements on PostgreSQL', () => {
       expect(await findMovement(one, playerId)).toMatchObject({
         position: { latitude: 48.85, seenAt: at + 60_000 },
       });
+    });
+  });
+
+  it('plans a statement taking arrays once per connection, whatever the arrays hold', async () => {
+    const others = await Promise.all(
+      ['soleil', 'comete', 'etoile'].map(
+        async (name) => (await createPlayer(db, name, 'Tr3s-secret password')).id,
+      ),
+    );
+    await onOneConnection(db, async (one) => {
+      const limits = new PostgresLimitStore(one);
+      for (let i = 0; i < 8; i++) {
+        // Asked together, the checks go as one statement of as many players as were asked.
+        const ids = [playerId, ...others].slice(0, 1 + (i % 4));
+        const checks = await Promise.all(ids.map((id) => checkedPlayerWithVisits(one, id, '2025-06-15')));
+        expect(checks.map((check) => check?.player.id)).toEqual(ids);
+        expect(await Promise.all(ids.map((id) => checkedPlayer(one, id)))).toHaveLength(ids.length);
+        await Promise.all(
+          ids.map((id) => limits.take(`planets:${id}:${i}`, { capacity: 2, refillMs: 60_000 })),
+        );
+      }
+      const { rows } = await sql<{ statement: string; generic: number; custom: number }>`
+        SELECT statement, generic_plans::int AS generic, custom_plans::int AS custom FROM pg_prepared_statements`.execute(
+        one.kysely,
+      );
+      expect(rows.length).toBeGreaterThanOrEqual(3);
+      // A statement sent once, with values, is planned for them; one without values changes nothing.
+      const mode = async (withValue: boolean) =>
+        (
+          await (
+            withValue
+              ? sql<{ mode: string }>`SELECT current_setting('plan_cache_mode') AS mode, ${1}::int AS one`
+              : sql<{ mode: string }>`SELECT current_setting('plan_cache_mode') AS mode`
+          ).execute(one.kysely)
+        ).rows[0]!.mode;
+      expect(await mode(false)).toBe('force_generic_plan');
+      expect(await mode(true)).toBe('auto');
+      expect(await mode(false)).toBe('auto');
+      await checkedPlayer(one, playerId);
+      expect(await mode(false)).toBe('force_generic_plan');
+      for (const row of rows)
+        expect(row, row.statement).toMatchObject({ generic: expect.any(Number), custom: 0 });
+      expect(rows.every((row) => row.generic > 0)).toBe(true);
+    });
+  });
+
+  it("reads the day's validations through their index in the check's one plan, even before any statistics", async () => {
+    await onOneConnection(db, async (one) => {
+      await sql`SET plan_cache_mode = force_generic_plan`.execute(one.kysely);
+      await sql.raw(`PREPARE visits_plan (integer[], text[]) AS ${WITH_VISITS}`).execute(one.kysely);
+      // EXPLAIN takes no parameters: the values are written out, as a plan for any values does not see them.
+      const { rows } = await sql
+        .raw<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE visits_plan('{${playerId}}', '{2025-06-15}')`)
+        .execute(one.kysely);
+      const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
+      expect(plan).toMatch(/Index Scan using quest_validations_player_day/);
+      expect(plan).not.toMatch(/Seq Scan on quest_validations/);
+      await sql`DEALLOCATE visits_plan`.execute(one.kysely);
+    });
+  });
+
+  describe('commits a batch of planets requests alone without waiting for the disk, any log with it', () => {
+    const at = Date.parse('2025-06-15T12:00:00Z');
+    const place = { latitude: 48.85, longitude: 2.35 };
+    const sighting: Observation = { playerId: 0, at, place, row: null };
+    const log: Observation = {
+      playerId: 0,
+      at,
+      place,
+      row: { player_id: 0, ...place, accuracy: 5, step_distance: 0, start_planet_id: null, recorded_at: at },
+    };
+    const lastSighting = { sighting: { latitude: 48.85, at: at + 1000 } };
+    it.each([
+      ['sightings alone', 'off', [sighting, { ...sighting, at: at + 1000 }], lastSighting],
+      ['a log alone', 'on', [log], { position: { latitude: 48.85, seenAt: at } }],
+      ['a log among sightings', 'on', [sighting, log, { ...sighting, at: at + 1000 }], lastSighting],
+    ] as const)('%s: synchronous_commit %s', async (_, expected, batch, stored) => {
+      const mine = batch.map((o) => ({ ...o, playerId, row: o.row && { ...o.row, player_id: playerId } }));
+      const mode = await transaction(db, async (tx) => {
+        await storeObservations(tx, mine);
+        const { rows } = await sql<{
+          mode: string;
+        }>`SELECT current_setting('synchronous_commit') AS mode`.execute(tx.kysely);
+        return rows[0]!.mode;
+      });
+      expect(mode).toBe(expected);
+      // Committed and seen by another connection either way.
+      expect(await findMovement(db, playerId)).toMatchObject(stored);
     });
   });
 });

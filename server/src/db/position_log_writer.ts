@@ -428,7 +428,8 @@ export function storeTogether(db: Executor, batch: readonly Observation[]): Prom
   return transaction(db, (tx) => storeObservations(tx, batch));
 }
 
-async function storeObservations(tx: Executor, batch: readonly Observation[]): Promise<number[]> {
+/** The batch's logs and moves, inside the caller's transaction. */
+export async function storeObservations(tx: Executor, batch: readonly Observation[]): Promise<number[]> {
   const rows = batch.flatMap(({ row }) => (row === null ? [] : [row]));
   const movements = await lockMovements(
     tx,
@@ -465,12 +466,24 @@ const STORE = `WITH logs AS (
   ), moved AS (${movementsUpsert('$2::json')})
   SELECT id FROM logs`;
 
+// A batch of planets requests' positions alone: committed without waiting for the disk. Its rows are seen by
+// every connection at once, as after any commit, and are on disk within a few WAL writer rounds; what PostgreSQL
+// loses of them in a crash only takes the player's proximity back to their position before, which a player could
+// have had by not asking. Anything acknowledged that read them (a validation, a log's judgement) commits after
+// them in the same WAL, so its flush takes them to disk first.
+const SIGHTINGS = `WITH moved AS (${movementsUpsert('$1::json')})
+  SELECT set_config('synchronous_commit', 'off', true) AS commit`;
+
 async function storePostgres(
   tx: Executor,
   rows: readonly LogRow[],
   moved: Parameters<typeof movementRows>[0],
 ): Promise<number[]> {
-  if (rows.length === 0 && moved.length === 0) return [];
+  if (rows.length === 0) {
+    const sightings = tx.statements.hot(SIGHTINGS, () => CompiledQuery.raw(SIGHTINGS));
+    await tx.kysely.executeQuery(withParameters(sightings, [JSON.stringify(movementRows(moved))]));
+    return [];
+  }
   const statement = tx.statements.hot(STORE, () => CompiledQuery.raw(STORE));
   const { rows: inserted } = await tx.kysely.executeQuery<{ id: number }>(
     withParameters(statement, [JSON.stringify(rows), JSON.stringify(movementRows(moved))]),

@@ -41,6 +41,18 @@ const isStalePlan = (error: unknown) =>
 
 type Query = (...args: unknown[]) => unknown;
 
+// A kept statement is planned for the values it is bound with for its first five runs; PostgreSQL then goes on
+// planning each run anew as long as those plans look cheaper than one plan for any values. Those taking arrays
+// always do (each plan knows its array's length), and planning cost PostgreSQL several times running them. So a
+// kept statement runs with one plan per connection, chosen for any values and made again when its tables'
+// statistics change; a statement sent once is planned for its values, as before (a box of the operator's map is
+// planned better knowing its size).
+const PLANS = {
+  generic: 'SET plan_cache_mode = force_generic_plan',
+  custom: 'SET plan_cache_mode = auto',
+} as const;
+type Plans = keyof typeof PLANS;
+
 /**
  * The pool's client class: a query whose text is one of `names` goes as that named statement. One refused for a
  * stale plan is prepared again under a new name and, outside a transaction (nothing ran), sent again at once;
@@ -55,8 +67,26 @@ export function preparingClient(names: PreparedNames): typeof pg.Client {
       this.on('error', () => {});
     }
 
+    /** The plans this connection was last set to make (null: unknown): it starts as PostgreSQL's default. */
+    #plans: Plans | null = 'custom';
+
+    /**
+     * Queued before the statement it is for, so it costs a round trip only when the kind of statement changes.
+     * Undone by a rollback of the transaction it was sent in; the next plans are then chosen as the others were,
+     * which changes how fast a statement runs, never what it answers.
+     */
+    #plan(plans: Plans): void {
+      if (this.#plans === plans) return;
+      this.#plans = plans;
+      void (super.query as (text: string) => Promise<unknown>)(PLANS[plans]).catch(() => {
+        this.#plans = null;
+      });
+    }
+
     override query = ((text: unknown, values?: unknown, callback?: unknown) => {
       const name = typeof text === 'string' && callback === undefined ? names.nameOf(text) : undefined;
+      // Without values, a statement's plans are all the same.
+      if (Array.isArray(values) && values.length > 0) this.#plan(name === undefined ? 'custom' : 'generic');
       if (name === undefined) return (super.query as Query)(text, values, callback);
       const run = (name: string) => super.query({ name, text: text as string, values: values as unknown[] });
       return run(name).catch((error: unknown) => {

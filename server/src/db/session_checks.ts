@@ -10,12 +10,15 @@ import { withParameters } from './statements.js';
 const PLAYERS = `SELECT id, name, moral, session_version AS "sessionVersion" FROM players
   WHERE id = ANY($1::integer[])`;
 
-// One row per validation of each asked (player, day), one without a planet when there is none.
-const WITH_VISITS = `SELECT p.id, q.day, p.name, p.moral, p.session_version AS "sessionVersion",
+// One row per validation of each asked (player, day), one without a planet when there is none. Its one plan is
+// made without knowing how many are asked: as a join, on a table whose statistics were behind (emptied, or not yet
+// analysed), it once read all of quest_validations for each call; looked up per asked pair, it takes the index.
+export const WITH_VISITS = `SELECT p.id, q.day, p.name, p.moral, p.session_version AS "sessionVersion",
     v.planet_id AS "planetId"
   FROM unnest($1::integer[], $2::text[]) AS q(id, day)
   JOIN players p ON p.id = q.id
-  LEFT JOIN quest_validations v ON v.player_id = q.id AND v.quest_day = q.day`;
+  LEFT JOIN LATERAL (SELECT planet_id FROM quest_validations
+    WHERE player_id = q.id AND quest_day = q.day OFFSET 0) v ON true`;
 
 export interface PlayerVisits {
   readonly player: SessionPlayer;
