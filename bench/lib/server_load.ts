@@ -1,5 +1,6 @@
 // Load runs on loopback: the hello floor, planets near a position among a million, position logs, /api/me.
 import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
@@ -181,8 +182,58 @@ export interface EngineResults {
 
 export const BENCH_PLAYER = { name: PLAYER };
 
-/** The four runs on one engine, each after a short warm-up of all four. */
-export async function serverLoad(engine: 'sqlite' | 'postgres', pgUrl?: string): Promise<EngineResults> {
+export interface FlushTimes {
+  p50Ms: number;
+  p90Ms: number;
+  samples: number;
+}
+
+const PAGE_FRAME = 24 + 4096;
+const WAL_FRAMES = 1000;
+/** Pages one commit of a log batch writes: the table's, its two indexes', the movements'. */
+const FRAMES_PER_COMMIT = 6;
+/** About one commit's time apart, as the log thread's commits come. */
+const FLUSH_GAP_MS = 5;
+
+/**
+ * What a commit's disk flush costs in `dir`, the way the log thread's commits pay it: a commit's pages rewritten
+ * in place in a WAL-sized file (the WAL is reused after each checkpoint), then fsync, which this build's SQLite
+ * calls (it is built without fdatasync). Measured beside the logs row, with the server idle.
+ */
+export function flushTimes(dir: string, samples = 200): FlushTimes {
+  const file = join(dir, 'flush-probe');
+  const fd = openSync(file, 'w');
+  const frame = Buffer.alloc(PAGE_FRAME, 1);
+  const gap = new Int32Array(new SharedArrayBuffer(4));
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < WAL_FRAMES; i++) writeSync(fd, frame);
+    fsyncSync(fd);
+    for (let i = 0, at = 0; i < samples; i++) {
+      for (let k = 0; k < FRAMES_PER_COMMIT; k++, at++)
+        writeSync(fd, frame, 0, PAGE_FRAME, (at % WAL_FRAMES) * PAGE_FRAME);
+      const started = process.hrtime.bigint();
+      fsyncSync(fd);
+      times.push(Number(process.hrtime.bigint() - started) / 1e6);
+      Atomics.wait(gap, 0, 0, FLUSH_GAP_MS);
+    }
+  } finally {
+    closeSync(fd);
+    rmSync(file, { force: true });
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number) => Math.round(times[Math.floor(q * (times.length - 1))]! * 100) / 100;
+  return { p50Ms: at(0.5), p90Ms: at(0.9), samples };
+}
+
+/** The closed loop's bound when every log waits for a commit's flush and the one before it. */
+export const flushBound = (flushMs: number) => CONNECTIONS / ((2 * flushMs) / 1000);
+
+/** The five runs on one engine, each after a short warm-up of all five; on SQLite, its disk's flush beside. */
+export async function serverLoad(
+  engine: 'sqlite' | 'postgres',
+  pgUrl?: string,
+): Promise<EngineResults & { flush?: FlushTimes }> {
   progress(`server on ${engine}: seeding and starting`);
   const server = await startServer(engine, pgUrl);
   try {
@@ -194,7 +245,10 @@ export async function serverLoad(engine: 'sqlite' | 'postgres', pgUrl?: string):
       progress(`server on ${engine}: ${name}, ${CONNECTIONS} connections, ${DURATION_S} s`);
       results[name] = await load(server.base, requests);
     }
-    return results as EngineResults;
+    // PostgreSQL flushes in its own data folder, which its URL does not tell.
+    if (engine === 'postgres') return results as EngineResults;
+    progress(`server on ${engine}: the data folder's disk flush`);
+    return { ...(results as EngineResults), flush: flushTimes(server.dataDir) };
   } finally {
     await server.child.stop();
   }
