@@ -91,8 +91,8 @@ try {
     const f = results.flush;
     if (f)
       t.row(
-        `position logs ÷ the disk’s bound (${CONNECTIONS} ÷ 2 flushes: each log waits for the commit under way, then its own)`,
-        `data folder’s disk, fsync of a commit’s pages: p50 ${f.p50Ms} ms, p90 ${f.p90Ms} ms (${f.samples} flushes)`,
+        `position logs ÷ what the disk’s flush allows (${CONNECTIONS} ÷ 2 flushes: each log waits for the commit under way, then its own)`,
+        `the data folder’s disk during the logs row, fsync of a commit’s pages: p50 ${f.p50Ms} ms, p90 ${f.p90Ms} ms (${f.samples} flushes)`,
         `${rps(flushBound(f.p50Ms))} at p50`,
         l.requestsPerSecond / flushBound(f.p50Ms),
       );

@@ -1,7 +1,7 @@
 // Load runs on loopback: the hello floor, planets near a position among a million, position logs, /api/me.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 import { requirePlayer } from '../../server/src/auth/guard.js';
@@ -188,48 +188,38 @@ export interface FlushTimes {
   samples: number;
 }
 
-const PAGE_FRAME = 24 + 4096;
-const WAL_FRAMES = 1000;
-/** Pages one commit of a log batch writes: the table's, its two indexes', the movements'. */
-const FRAMES_PER_COMMIT = 6;
-/** About one commit's time apart, as the log thread's commits come. */
-const FLUSH_GAP_MS = 5;
+const FLUSH_PROBE = new URL('./flush_probe.mjs', import.meta.url);
 
 /**
- * What a commit's disk flush costs in `dir`, the way the log thread's commits pay it: a commit's pages rewritten
- * in place in a WAL-sized file (the WAL is reused after each checkpoint), then fsync, which this build's SQLite
- * calls (it is built without fdatasync). Measured beside the logs row, with the server idle.
+ * The disk flushes of `dir` measured while `during` runs, on a thread of their own (flush_probe.mjs): what a
+ * commit's flush costs on that disk at that moment, whatever else shares it.
  */
-export function flushTimes(dir: string, samples = 200): FlushTimes {
-  const file = join(dir, 'flush-probe');
-  const fd = openSync(file, 'w');
-  const frame = Buffer.alloc(PAGE_FRAME, 1);
-  const gap = new Int32Array(new SharedArrayBuffer(4));
-  const times: number[] = [];
+export async function flushTimesDuring<T>(dir: string, during: () => Promise<T>): Promise<[T, FlushTimes]> {
+  const stop = new Int32Array(new SharedArrayBuffer(4));
+  const probe = new Worker(FLUSH_PROBE, {
+    workerData: { file: join(dir, 'flush-probe'), stop },
+    execArgv: [],
+  });
+  const flushes = new Promise<number[]>((resolve, reject) => {
+    probe.once('message', resolve);
+    probe.once('error', reject);
+  });
+  let result: T;
   try {
-    for (let i = 0; i < WAL_FRAMES; i++) writeSync(fd, frame);
-    fsyncSync(fd);
-    for (let i = 0, at = 0; i < samples; i++) {
-      for (let k = 0; k < FRAMES_PER_COMMIT; k++, at++)
-        writeSync(fd, frame, 0, PAGE_FRAME, (at % WAL_FRAMES) * PAGE_FRAME);
-      const started = process.hrtime.bigint();
-      fsyncSync(fd);
-      times.push(Number(process.hrtime.bigint() - started) / 1e6);
-      Atomics.wait(gap, 0, 0, FLUSH_GAP_MS);
-    }
+    result = await during();
   } finally {
-    closeSync(fd);
-    rmSync(file, { force: true });
+    Atomics.store(stop, 0, 1);
+    Atomics.notify(stop, 0);
   }
-  times.sort((a, b) => a - b);
+  const times = (await flushes).sort((a, b) => a - b);
   const at = (q: number) => Math.round(times[Math.floor(q * (times.length - 1))]! * 100) / 100;
-  return { p50Ms: at(0.5), p90Ms: at(0.9), samples };
+  return [result, { p50Ms: at(0.5), p90Ms: at(0.9), samples: times.length }];
 }
 
 /** The closed loop's bound when every log waits for a commit's flush and the one before it. */
 export const flushBound = (flushMs: number) => CONNECTIONS / ((2 * flushMs) / 1000);
 
-/** The five runs on one engine, each after a short warm-up of all five; on SQLite, its disk's flush beside. */
+/** The five runs on one engine, each after a short warm-up of all five; on SQLite, its disk's flush during the logs. */
 export async function serverLoad(
   engine: 'sqlite' | 'postgres',
   pgUrl?: string,
@@ -241,14 +231,15 @@ export async function serverLoad(
     // Warm the JIT and the caches before the measured runs.
     for (const requests of Object.values(routes)) await load(server.base, requests, { durationS: 2 });
     const results: Partial<EngineResults> = {};
+    let flush: FlushTimes | undefined;
     for (const [name, requests] of Object.entries(routes) as [keyof EngineResults, Request[]][]) {
       progress(`server on ${engine}: ${name}, ${CONNECTIONS} connections, ${DURATION_S} s`);
-      results[name] = await load(server.base, requests);
+      // The disk under the logs row, at the same time (PostgreSQL's folder is its own, which its URL does not tell).
+      if (name === 'positionLogs' && engine === 'sqlite')
+        [results[name], flush] = await flushTimesDuring(server.dataDir, () => load(server.base, requests));
+      else results[name] = await load(server.base, requests);
     }
-    // PostgreSQL flushes in its own data folder, which its URL does not tell.
-    if (engine === 'postgres') return results as EngineResults;
-    progress(`server on ${engine}: the data folder's disk flush`);
-    return { ...(results as EngineResults), flush: flushTimes(server.dataDir) };
+    return { ...(results as EngineResults), flush };
   } finally {
     await server.child.stop();
   }
