@@ -6,8 +6,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 const FRAME = 24 + 4096;
 const WAL_FRAMES = 1000;
-/** Pages one commit of a log batch writes: the table's, its two indexes', the movements'. */
-const FRAMES_PER_COMMIT = 6;
+/** WAL frames one commit of ~50 logs writes, counted with strace on the log thread: leaves and interior pages. */
+const FRAMES_PER_COMMIT = 18;
 const GAP_MS = 5;
 
 const { file, stop } = workerData;
