@@ -8,7 +8,7 @@ import { buildBoth } from './lib/builds.js';
 import { firstLoad, firstLoadRows } from './lib/first_load.js';
 import { radarFrames, radarRows } from './lib/radar.js';
 import { LOAD_THREADS, processesLoad, processesRows } from './lib/processes_load.js';
-import { CONNECTIONS, DURATION_S, serverLoad } from './lib/server_load.js';
+import { CONNECTIONS, DURATION_S, flushBound, serverLoad } from './lib/server_load.js';
 import { signIn } from './lib/signin.js';
 import { TRAIL_LOGS, validationLoad, VALIDATION_SECONDS } from './lib/validation_load.js';
 import { Table } from './lib/table.js';
@@ -88,6 +88,14 @@ try {
     );
     const l = results.positionLogs;
     line('position logs', l, '≥ 0.5', l.requestsPerSecond / floor >= 0.5);
+    const f = results.flush;
+    if (f)
+      t.row(
+        `position logs ÷ what the disk’s flush allows (${CONNECTIONS} ÷ 2 flushes: each log waits for the commit under way, then its own)`,
+        `the data folder’s disk during the logs row, fsync of a commit’s pages: p50 ${f.p50Ms} ms, p90 ${f.p90Ms} ms (${f.samples} flushes)`,
+        `${rps(flushBound(f.p50Ms))} at p50`,
+        l.requestsPerSecond / flushBound(f.p50Ms),
+      );
     line('/api/me', results.me);
   }
 

@@ -1,6 +1,7 @@
 // Load runs on loopback: the hello floor, planets near a position among a million, position logs, /api/me.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 import { requirePlayer } from '../../server/src/auth/guard.js';
@@ -181,8 +182,48 @@ export interface EngineResults {
 
 export const BENCH_PLAYER = { name: PLAYER };
 
-/** The four runs on one engine, each after a short warm-up of all four. */
-export async function serverLoad(engine: 'sqlite' | 'postgres', pgUrl?: string): Promise<EngineResults> {
+export interface FlushTimes {
+  p50Ms: number;
+  p90Ms: number;
+  samples: number;
+}
+
+const FLUSH_PROBE = new URL('./flush_probe.mjs', import.meta.url);
+
+/**
+ * The disk flushes of `dir` measured while `during` runs, on a thread of their own (flush_probe.mjs): what a
+ * commit's flush costs on that disk at that moment, whatever else shares it.
+ */
+export async function flushTimesDuring<T>(dir: string, during: () => Promise<T>): Promise<[T, FlushTimes]> {
+  const stop = new Int32Array(new SharedArrayBuffer(4));
+  const probe = new Worker(FLUSH_PROBE, {
+    workerData: { file: join(dir, 'flush-probe'), stop },
+    execArgv: [],
+  });
+  const flushes = new Promise<number[]>((resolve, reject) => {
+    probe.once('message', resolve);
+    probe.once('error', reject);
+  });
+  let result: T;
+  try {
+    result = await during();
+  } finally {
+    Atomics.store(stop, 0, 1);
+    Atomics.notify(stop, 0);
+  }
+  const times = (await flushes).sort((a, b) => a - b);
+  const at = (q: number) => Math.round(times[Math.floor(q * (times.length - 1))]! * 100) / 100;
+  return [result, { p50Ms: at(0.5), p90Ms: at(0.9), samples: times.length }];
+}
+
+/** The closed loop's bound when every log waits for a commit's flush and the one before it. */
+export const flushBound = (flushMs: number) => CONNECTIONS / ((2 * flushMs) / 1000);
+
+/** The five runs on one engine, each after a short warm-up of all five; on SQLite, its disk's flush during the logs. */
+export async function serverLoad(
+  engine: 'sqlite' | 'postgres',
+  pgUrl?: string,
+): Promise<EngineResults & { flush?: FlushTimes }> {
   progress(`server on ${engine}: seeding and starting`);
   const server = await startServer(engine, pgUrl);
   try {
@@ -190,11 +231,15 @@ export async function serverLoad(engine: 'sqlite' | 'postgres', pgUrl?: string):
     // Warm the JIT and the caches before the measured runs.
     for (const requests of Object.values(routes)) await load(server.base, requests, { durationS: 2 });
     const results: Partial<EngineResults> = {};
+    let flush: FlushTimes | undefined;
     for (const [name, requests] of Object.entries(routes) as [keyof EngineResults, Request[]][]) {
       progress(`server on ${engine}: ${name}, ${CONNECTIONS} connections, ${DURATION_S} s`);
-      results[name] = await load(server.base, requests);
+      // The disk under the logs row, at the same time (PostgreSQL's folder is its own, which its URL does not tell).
+      if (name === 'positionLogs' && engine === 'sqlite')
+        [results[name], flush] = await flushTimesDuring(server.dataDir, () => load(server.base, requests));
+      else results[name] = await load(server.base, requests);
     }
-    return results as EngineResults;
+    return { ...(results as EngineResults), flush };
   } finally {
     await server.child.stop();
   }
