@@ -267,14 +267,16 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       return;
     }
     case 'operator add': {
-      requireAccount(name, undefined, newNameProblem);
+      // Stored in one Unicode form, as players' names are: « é » typed either way is one operator.
+      const stored = newPlayerName(name);
+      requireAccount(stored, undefined, newNameProblem);
       const password = await io.password();
-      requireAccount(name, password);
+      requireAccount(stored, password);
       let operator;
       try {
-        operator = await createOperator(db, name, password);
+        operator = await createOperator(db, stored, password);
       } catch (error) {
-        if (error instanceof OperatorError) throw new OperatorError(`l’opérateur « ${name} » existe déjà`);
+        if (error instanceof OperatorError) throw new OperatorError(`l’opérateur « ${stored} » existe déjà`);
         throw error;
       }
       io.out(`opérateur « ${operator.name} » créé (id ${operator.id}) : il se connecte sur /operator/`);
