@@ -17,7 +17,7 @@ import { databaseTarget, openDatabase, type Db } from './db/database.js';
 import { createOperator, listOperators, OperatorError, removeOperator } from './db/operators.js';
 import {
   addPlanet,
-  addPlanets,
+  importPlanets,
   listPlanets,
   planetsNear,
   PlanetError,
@@ -222,12 +222,21 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
         throw error;
       }
       const wanted = entries.filter((e) => e.planet !== undefined);
+      let committed = 0;
       const added = dryRun
         ? []
-        : await addPlanets(
+        : await importPlanets(
             db,
             wanted.map((e) => e.planet!),
-          );
+            (n) => (committed += n),
+          ).catch((error: unknown) => {
+            if (committed === 0) throw error;
+            // What was committed stays; importing the file again skips it (same spot as a planet).
+            const cause = errorLine(error) ?? (error as Error).message;
+            throw new ImportError(
+              `${cause} ; import interrompu après ${count(committed, 'planète importée', 'planètes importées')} : relancez-le, elles seront ignorées`,
+            );
+          });
       let next = 0;
       for (const entry of entries) {
         if (entry.skipped !== undefined) {
