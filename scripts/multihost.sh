@@ -96,30 +96,8 @@ for i in 0 1 2; do
   done
 done
 
-cat >"$work/haproxy.cfg" <<CFG
-global
-  maxconn 4096
-defaults
-  mode http
-  timeout connect 2s
-  timeout client 30s
-  timeout server 30s
-  # A connection the host refuses was never sent: tried again on another host.
-  retries 2
-  option redispatch
-frontend players
-  bind 127.0.0.1:8080
-  default_backend hosts
-backend hosts
-  balance roundrobin
-  option forwardfor
-  option httpchk GET /api/me
-  http-check expect status 401
-  server h1 $net.2:8787 check inter 500 fall 2 rise 2
-  server h2 $net.6:8787 check inter 500 fall 2 rise 2
-  server h3 $net.10:8787 check inter 500 fall 2 rise 2
-CFG
-ip netns exec "$lb" setsid haproxy -db -f "$work/haproxy.cfg" >"$work/haproxy.log" 2>&1 &
+bash scripts/multihost-haproxy.sh "$work/lb" 127.0.0.1:8080 "$net.2:8787" "$net.6:8787" "$net.10:8787"
+ip netns exec "$lb" setsid haproxy -db -f "$work/lb/haproxy.cfg" >"$work/haproxy.log" 2>&1 &
 pids+=($!)
 ready="fetch('http://127.0.0.1:8080/api/me').then((r) => process.exit(r.status === 401 ? 0 : 1), () => process.exit(1))"
 deadline=$((SECONDS + 60))

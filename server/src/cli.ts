@@ -17,7 +17,7 @@ import { databaseTarget, openDatabase, type Db } from './db/database.js';
 import { createOperator, listOperators, OperatorError, removeOperator } from './db/operators.js';
 import {
   addPlanet,
-  addPlanets,
+  importPlanets,
   listPlanets,
   planetsNear,
   PlanetError,
@@ -222,12 +222,21 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
         throw error;
       }
       const wanted = entries.filter((e) => e.planet !== undefined);
+      let committed = 0;
       const added = dryRun
         ? []
-        : await addPlanets(
+        : await importPlanets(
             db,
             wanted.map((e) => e.planet!),
-          );
+            (n) => (committed += n),
+          ).catch((error: unknown) => {
+            if (committed === 0) throw error;
+            // What was committed stays; importing the file again skips it (same spot as a planet).
+            const cause = errorLine(error) ?? (error as Error).message;
+            throw new ImportError(
+              `${cause} ; import interrompu après ${count(committed, 'planète importée', 'planètes importées')} : relancez-le, elles seront ignorées`,
+            );
+          });
       let next = 0;
       for (const entry of entries) {
         if (entry.skipped !== undefined) {
@@ -267,14 +276,16 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       return;
     }
     case 'operator add': {
-      requireAccount(name, undefined, newNameProblem);
+      // Stored in one Unicode form, as players' names are: « é » typed either way is one operator.
+      const stored = newPlayerName(name);
+      requireAccount(stored, undefined, newNameProblem);
       const password = await io.password();
-      requireAccount(name, password);
+      requireAccount(stored, password);
       let operator;
       try {
-        operator = await createOperator(db, name, password);
+        operator = await createOperator(db, stored, password);
       } catch (error) {
-        if (error instanceof OperatorError) throw new OperatorError(`l’opérateur « ${name} » existe déjà`);
+        if (error instanceof OperatorError) throw new OperatorError(`l’opérateur « ${stored} » existe déjà`);
         throw error;
       }
       io.out(`opérateur « ${operator.name} » créé (id ${operator.id}) : il se connecte sur /operator/`);

@@ -51,11 +51,14 @@ export const ACCOUNT_PROBLEM_MESSAGES: Record<AccountProblem, string> = {
   passwordTooLong: `Le mot de passe compte au plus ${MAX_PASSWORD_LENGTH} caractères.`,
 };
 
+// Characters as a player counts them, not UTF-16 units: an emoji or « 𠮷 » is one, as the body schema counts too.
+const characterCount = (text: string) => [...text].length;
+
 export function nameProblem(name: string): AccountProblem | null {
   if (name === '') return 'nameEmpty';
   if (name !== name.trim()) return 'nameSpaces';
   if (UNSTORABLE.test(name)) return 'nameCharacters';
-  if (name.length > MAX_PLAYER_NAME_LENGTH) return 'nameTooLong';
+  if (characterCount(name) > MAX_PLAYER_NAME_LENGTH) return 'nameTooLong';
   return null;
 }
 
@@ -81,7 +84,8 @@ export function newNameProblem(name: string): AccountProblem | null {
 export function passwordProblem(password: string): AccountProblem | null {
   if (password === '') return 'passwordEmpty';
   if (password.includes('\u0000')) return 'passwordCharacters';
-  if ([...password].length < MIN_PASSWORD_LENGTH) return 'passwordTooShort';
-  if (password.length > MAX_PASSWORD_LENGTH) return 'passwordTooLong';
+  const length = characterCount(password);
+  if (length < MIN_PASSWORD_LENGTH) return 'passwordTooShort';
+  if (length > MAX_PASSWORD_LENGTH) return 'passwordTooLong';
   return null;
 }

@@ -1,6 +1,7 @@
 // The people who run the game, signed in on the operator page; never players, whatever their name.
 import { nameProblem, passwordProblem, ACCOUNT_RULE_TEXT } from '../auth/account_rules.js';
 import { IN_PROCESS, verifyDecoy, type PasswordHasher } from '../auth/passwords.js';
+import { storedName } from '../auth/player_names.js';
 import type { Db } from './database.js';
 
 export interface Operator {
@@ -37,8 +38,19 @@ export async function listOperators(db: Db): Promise<Operator[]> {
   return db.kysely.selectFrom('operators').select(['id', 'name']).orderBy('id').execute();
 }
 
+/**
+ * The operator's name as stored, from the name as typed: its NFC form, unless an operator was added under the
+ * form typed (before names were stored in NFC).
+ */
+export function operatorName(db: Db, typed: string): Promise<string> {
+  return storedName(typed, async (name) =>
+    Boolean(await db.kysely.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()),
+  );
+}
+
 /** Removes an operator: their open sessions end at their next request. False when there is none. */
-export async function removeOperator(db: Db, name: string): Promise<boolean> {
+export async function removeOperator(db: Db, typed: string): Promise<boolean> {
+  const name = await operatorName(db, typed);
   const result = await db.kysely.deleteFrom('operators').where('name', '=', name).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
@@ -46,10 +58,11 @@ export async function removeOperator(db: Db, name: string): Promise<boolean> {
 /** The operator when the name and password match, else undefined (in about the same time either way). */
 export async function signInOperator(
   db: Db,
-  name: string,
+  typed: string,
   password: string,
   hasher: PasswordHasher = IN_PROCESS,
 ): Promise<Operator | undefined> {
+  const name = await operatorName(db, typed);
   const row =
     nameProblem(name) === null
       ? await db.kysely

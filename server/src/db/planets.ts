@@ -76,6 +76,42 @@ export async function addPlanets(
   return added;
 }
 
+/** Planets an import commits at once: a short hold of the write lock (a tenth of a second or so). */
+export const IMPORT_COMMIT = 5000;
+// SQLite's busy handler, which the server's writers wait in, looks for the lock again at most every 100 ms: a
+// gap longer than that between two commits lets a waiting writer in, rather than starving it until it gives up.
+const SQLITE_WRITER_GAP_MS = 120;
+
+/**
+ * Adds many planets (an import) in commits of IMPORT_COMMIT, so the database's write lock is never held for long:
+ * in one transaction, 200,000 planets held it for seconds and the players' position logs meanwhile answered 503.
+ * Every planet is checked before the first commit; `committed` hears each commit's count.
+ */
+export async function importPlanets(
+  db: Db,
+  planets: readonly NewPlanet[],
+  committed: (count: number) => void = () => {},
+  options: { now?: number } = {},
+): Promise<Planet[]> {
+  const rows = planets.map(checked);
+  const now = options.now ?? Date.now();
+  const added: Planet[] = [];
+  for (let i = 0; i < rows.length; i += IMPORT_COMMIT) {
+    if (i > 0 && db.engine === 'sqlite')
+      await new Promise((resolve) => setTimeout(resolve, SQLITE_WRITER_GAP_MS));
+    const chunk = await db.kysely
+      .transaction()
+      .execute((trx) => insertPlanets(trx, rows.slice(i, i + IMPORT_COMMIT), { now, generated: false }));
+    await planetsWritten(
+      db,
+      chunk.map((planet) => planet.id),
+    );
+    added.push(...chunk);
+    committed(chunk.length);
+  }
+  return added;
+}
+
 /** Inserts planets on an open connection or transaction. */
 export async function insertPlanets(
   executor: Kysely<Schema>,

@@ -8,7 +8,7 @@ import { PasswordQueueFull, type PasswordPool } from '../auth/password_pool.js';
 import type { SignInLimits } from '../auth/sign_in_limits.js';
 import type { Db } from '../db/database.js';
 import { planetsInBox, playersOnMap } from '../db/operator_views.js';
-import { findOperatorById, signInOperator } from '../db/operators.js';
+import { findOperatorById, operatorName, signInOperator } from '../db/operators.js';
 import { addPlanet, findPlanet, movePlanet, removePlanet } from '../db/planets.js';
 import { planetProblem } from '../game/planet_fields.js';
 import { questDay } from '../game/rules.js';
@@ -96,9 +96,10 @@ export const operatorRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Operato
       },
     },
     async (request, reply) => {
-      const { username, password } = request.body;
+      const { password } = request.body;
       if (deps.passwords.full) return busy(reply);
-      // Counted apart from a player of the same name.
+      // One count however the name's accents were typed; apart from a player of the same name.
+      const username = await operatorName(db, request.body.username);
       const check = await deps.limits.begin(`operator:${username}`, request.clientKey);
       if (!('end' in check)) return tooMany(reply, check.retryAfterMs, MESSAGES.tooManyAttempts);
       let operator;
