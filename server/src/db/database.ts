@@ -332,8 +332,9 @@ export function databaseTarget(settings: {
 }
 
 const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|READONLY|FULL|IOERR|CANTOPEN|PROTOCOL|PERM|NOLFS)/;
-// Connection exceptions, server shutting down or starting, out of resources, read-only standby.
-const PG_UNAVAILABLE = /^(08|53|57P0[123]|25006)/;
+// Connection exceptions, server shutting down or starting, out of resources, read-only standby, and a database
+// refusing connections (taken out of service: 55000) or gone (3D000).
+const PG_UNAVAILABLE = /^(08|53|57P0[123]|25006|55000|3D000)/;
 const NETWORK_UNAVAILABLE = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
