@@ -638,3 +638,31 @@ describe('what redraws the page', () => {
     expect(told).toHaveLength(3);
   });
 });
+
+describe('location taken back mid-game', () => {
+  it('drops the stale position for the refusal and its retry, and the next fix starts the radar afresh', async () => {
+    backend.planets = [planetJson({ id: 4, latitude: north(40).latitude })];
+    await openRadar();
+    fake.location.emit(north(10));
+    expect(state._stepDistance).toBeCloseTo(10, 6);
+    const layouts: number[] = [];
+    state.layout.subscribe(() => layouts.push(1));
+
+    fake.location.refuse();
+    expect(state._locationProblem).toBe('denied');
+    expect(state._currentPosition).toBeNull();
+    expect(layouts).toHaveLength(1);
+    vi.advanceTimersByTime(POSITION_LOG_MS);
+
+    // Granted again: the stream resumes far from the old anchor, which counts nothing, and the planet is offered.
+    fake.location.emit(north(35));
+    expect(state._locationProblem).toBeNull();
+    expect(state._currentPosition).toEqual(north(35));
+    expect(state._stepDistance).toBeCloseTo(10, 6);
+    await vi.waitFor(() => expect(host.open.text).toContain('#4'));
+    // The only position log of the whole time is the fresh fix: the stale one was never sent as the player's.
+    vi.advanceTimersByTime(POSITION_LOG_MS);
+    await vi.waitFor(() => expect(requestsTo(Paths.positionLog)).toHaveLength(1));
+    expect(requestsTo(Paths.positionLog)[0]!.text).toContain(`"latitude":${north(35).latitude}`);
+  });
+});

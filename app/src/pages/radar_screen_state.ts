@@ -314,6 +314,20 @@ export class RadarScreenState extends ViewState implements ScopeSource {
     }
     this._positionSubscription = location.watchPosition((fix) => this._onFix(fix), {
       distanceFilterM: DISTANCE_FILTER_M,
+      onRefused: () => this._onRefused(),
+    });
+  }
+
+  /**
+   * The permission taken back mid-game: the last fix would go stale on screen, and be offered and logged as
+   * where the player stands. The radar says why instead; the stream's next fix starts it afresh.
+   */
+  private _onRefused(): void {
+    if (!this._mounted) return;
+    this.setState(() => {
+      this._currentPosition = null;
+      this._lastStepPosition = null;
+      this._locationProblem = 'denied';
     });
   }
 
