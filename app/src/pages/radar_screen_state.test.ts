@@ -666,3 +666,22 @@ describe('location taken back mid-game', () => {
     expect(requestsTo(Paths.positionLog)[0]!.text).toContain(`"latitude":${north(35).latitude}`);
   });
 });
+
+describe('fixes too imprecise to count', () => {
+  it('says the radar waits for a precise fix while they come, and not once one is taken', async () => {
+    await openRadar();
+    let layouts = 0;
+    state.layout.subscribe(() => layouts++);
+
+    fake.location.emit(north(30, 120));
+    fake.location.emit(north(60, 80));
+    expect(state._waitingForPrecision).toBe(true);
+    expect(state._currentPosition).toEqual(north(0));
+    expect(layouts).toBe(1);
+
+    fake.location.emit(north(8, 35));
+    expect(state._waitingForPrecision).toBe(false);
+    expect(state._currentPosition).toEqual(north(8, 35));
+    expect(layouts).toBe(2);
+  });
+});

@@ -100,6 +100,8 @@ export class RadarScreenState extends ViewState implements ScopeSource {
   _startPlanetId: number | null = null;
   /** Set while the radar cannot show a position, until a retry or a fix. */
   _locationProblem: LocationProblem | null = null;
+  /** The last fix was dropped as too imprecise: the radar stands still until a precise one comes. */
+  _waitingForPrecision = false;
   private _locating = false;
   private _provider: GameProvider | null = null;
 
@@ -135,6 +137,7 @@ export class RadarScreenState extends ViewState implements ScopeSource {
 
   override setState(change: () => void): void {
     const { _range: range, _currentPosition: position, _locationProblem: problem, _planets: planets } = this;
+    const waiting = this._waitingForPrecision;
     super.setState(change);
     const now = this._currentPosition;
     if (now !== null && (now !== position || planets !== this._planets || range !== this._range)) {
@@ -142,7 +145,10 @@ export class RadarScreenState extends ViewState implements ScopeSource {
       for (const follower of this.#followers) follower.view(view);
     }
     const laidOut =
-      range !== this._range || (position === null) !== (now === null) || problem !== this._locationProblem;
+      range !== this._range ||
+      (position === null) !== (now === null) ||
+      problem !== this._locationProblem ||
+      waiting !== this._waitingForPrecision;
     if (laidOut) this.layout.notify();
   }
 
@@ -328,6 +334,7 @@ export class RadarScreenState extends ViewState implements ScopeSource {
       this._currentPosition = null;
       this._lastStepPosition = null;
       this._locationProblem = 'denied';
+      this._waitingForPrecision = false;
     });
   }
 
@@ -335,12 +342,17 @@ export class RadarScreenState extends ViewState implements ScopeSource {
     if (!this._mounted) return;
     if (fix.accuracy > ACCURACY_LIMIT_M) {
       debugLog(`⚠️ Point GPS ignoré (trop imprécis : ${doubleText(fix.accuracy)}m)`);
+      if (!this._waitingForPrecision)
+        this.setState(() => {
+          this._waitingForPrecision = true;
+        });
       return;
     }
 
     const isFirst = this._currentPosition === null;
     this.setState(() => {
       this._locationProblem = null;
+      this._waitingForPrecision = false;
       const anchor = this._lastStepPosition;
       if (anchor === null) {
         this._lastStepPosition = fix;
