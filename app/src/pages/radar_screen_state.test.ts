@@ -685,3 +685,14 @@ describe('fixes too imprecise to count', () => {
     expect(layouts).toBe(2);
   });
 });
+
+describe('a screen gone under its dialog', () => {
+  it('closes the validation dialog, which would otherwise stay over the next screen', async () => {
+    backend.planets = [planetJson({ id: 6, latitude: HOME.latitude })];
+    await openRadar();
+    fake.location.emit(north(5));
+    expect(host.open.text).toContain('#6');
+    state.dispose();
+    expect(() => host.open).toThrow('no open dialog');
+  });
+});

@@ -103,6 +103,8 @@ export class RadarScreenState extends ViewState implements ScopeSource {
   /** The last fix was dropped as too imprecise: the radar stands still until a precise one comes. */
   _waitingForPrecision = false;
   private _locating = false;
+  /** The validation dialog while it is open: it sits on the app-wide overlay, which outlives this screen. */
+  private _dialog: OpenDialog | null = null;
   private _provider: GameProvider | null = null;
 
   private _mounted = false;
@@ -229,6 +231,9 @@ export class RadarScreenState extends ViewState implements ScopeSource {
     this._radarTimer = null;
     this._logTimer = null;
     void this._c.wakeLock.disable().catch(() => {});
+    // A session that ends under the dialog must not leave it over the login screen.
+    this._dialog?.close();
+    this._dialog = null;
     this.clearListeners();
     this.layout.clearListeners();
     this.#followers = [];
@@ -420,6 +425,7 @@ export class RadarScreenState extends ViewState implements ScopeSource {
     this._c.haptics.vibrate(DIALOG_BUZZ_MS);
 
     const later = (): void => {
+      this._dialog = null;
       if (this._mounted)
         this.setState(() => {
           this._isDialogShowing = false;
@@ -438,11 +444,13 @@ export class RadarScreenState extends ViewState implements ScopeSource {
       validate: { label: 'Valider', onPressed: () => void this._validate(planet, dialog) },
       onDismiss: later,
     });
+    this._dialog = dialog;
   }
 
   private async _validate(planet: Planet, dialog: OpenDialog): Promise<void> {
     const messenger = this._c.host;
     dialog.close();
+    this._dialog = null;
     try {
       const outcome = await RadarPointService.validateQuest(planet.id, this._stepDistance);
       if (outcome.success && this._mounted) {
