@@ -13,6 +13,7 @@ import {
   type Position,
   type SecureStore,
   type Subscription,
+  type WatchOptions,
   type WakeLock,
 } from '../src/platform/types';
 
@@ -73,6 +74,7 @@ export class FakeLocation implements LocationService {
   current: Position | null = null;
   readonly calls: string[] = [];
   private readonly _watchers = new Set<(p: Position) => void>();
+  private readonly _refusals = new Set<() => void>();
   private _pendingCurrent: { resolve(p: Position): void; reject(e: Error): void }[] = [];
 
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -102,14 +104,21 @@ export class FakeLocation implements LocationService {
   rejectCurrent(error: Error): void {
     for (const p of this._pendingCurrent.splice(0)) p.reject(error);
   }
-  watchPosition(onFix: (position: Position) => void): Subscription {
+  watchPosition(onFix: (position: Position) => void, options?: WatchOptions): Subscription {
     this.calls.push('watch');
     this._watchers.add(onFix);
+    const onRefused = options?.onRefused;
+    if (onRefused) this._refusals.add(onRefused);
     return {
       cancel: async () => {
         this._watchers.delete(onFix);
+        if (onRefused) this._refusals.delete(onRefused);
       },
     };
+  }
+  /** The player takes the permission back while the stream runs. */
+  refuse(): void {
+    for (const onRefused of [...this._refusals]) onRefused();
   }
   get watcherCount(): number {
     return this._watchers.size;

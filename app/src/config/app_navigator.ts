@@ -43,5 +43,21 @@ export function registerSessionGateRoute(factory: () => AppRoute): void {
 
 export function sessionGateRoute(): AppRoute {
   if (sessionGateRouteFactory === null) throw new Error('Écran d’accueil non enregistré');
+  loginNotice = null;
   return sessionGateRouteFactory();
+}
+
+// Why the player is back on the login screen, kept until a session gate opens again: several requests may find
+// the session over at once, and each puts a new login screen up.
+let loginNotice: string | null = null;
+
+const SESSION_ENDED_NOTICE = 'Votre session a expiré. Reconnectez-vous pour reprendre la partie.';
+
+/** The session ended without the player asking: the login screens say so until the next sign-in. */
+export function noteSessionEnded(): void {
+  loginNotice = SESSION_ENDED_NOTICE;
+}
+
+export function currentLoginNotice(): string | null {
+  return loginNotice;
 }

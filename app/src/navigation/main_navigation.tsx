@@ -102,7 +102,10 @@ export function MainNavigation(): JSX.Element {
           <span>Le serveur ne répond pas. Nouvelle tentative en cours…</span>
         </div>
       )}
-      <div style={{ position: 'relative', flex: '1 1 0', minHeight: 0, display: 'flex' }}>
+      <div
+        class="ob-shell-body"
+        style={{ position: 'relative', flex: '1 1 0', minHeight: 0, display: 'flex' }}
+      >
         <KeptAlivePages pages={_pages} index={_currentIndex} />
         <div class="ob-shell-corner">
           <IconButton

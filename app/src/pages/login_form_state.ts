@@ -28,8 +28,11 @@ export class LoginFormState extends ViewState {
   constructor(
     /** Replaces the current screen by a fresh session gate. */
     protected readonly _onSignedIn: () => void,
+    /** Shown where errors show until the first attempt, e.g. why the session ended. */
+    notice: string | null = null,
   ) {
     super();
+    this._errorMessage = notice;
   }
 
   get mounted(): boolean {

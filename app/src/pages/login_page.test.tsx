@@ -4,7 +4,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { bindFakePlatform, type FakePlatform } from '../../test/fake_platform';
 import { jsonAnswer, startLoopback, type LoopbackAnswer, type LoopbackServer } from '../../test/loopback';
-import { navigatorKey, registerSessionGateRoute } from '../config/app_navigator';
+import { navigatorKey, registerLoginRoute, registerSessionGateRoute } from '../config/app_navigator';
+import { ApiService } from '../data/services/api_service';
 import { load, resetEnvironmentForTests } from '../config/environment';
 import { AuthService } from '../data/services/auth_service';
 import { authCheckerRoute } from '../navigation/auth_checker';
@@ -205,5 +206,29 @@ describe('LoginPage', () => {
     expect(await login.mock.results[0]!.value).toBe(true);
     expect(fake.secureStore.values.get(AuthService.tokenKey)).toBe('jwt-late');
     expect(navigatorKey.currentState!.entries.map((e) => e.route.name)).toEqual(['other']);
+  });
+
+  it('after the backend ended the session, says why until the next sign-in, and not after a sign-out', async () => {
+    registerLoginRoute(() => ({ name: 'LoginPage', build: () => <LoginPage /> }));
+    fake.secureStore.values.set(AuthService.tokenKey, 'jwt-old');
+    await act(async () => {
+      await ApiService.get().catch(() => {});
+    });
+    expect(navigatorKey.currentState!.entries.map((e) => e.route.name)).toEqual(['LoginPage']);
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Votre session a expiré. Reconnectez-vous pour reprendre la partie.',
+    );
+
+    answer = () => jsonAnswer({ token: 'jwt-new' }, 200, CORS);
+    type(username(), 'ana');
+    type(password(), 'bon');
+    fireEvent.click(submitButton());
+    await waitFor(() =>
+      expect(navigatorKey.currentState?.entries.map((e) => e.route.name)).toEqual(['AuthChecker']),
+    );
+    // Signing out opens a login screen the way a 401 does, with nothing to explain.
+    act(() => navigatorKey.currentState!.pushAndRemoveAll({ name: 'LoginPage', build: () => <LoginPage /> }));
+    await screen.findByRole('heading', { name: 'Connexion' });
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { mdiLockOutline } from '@mdi/js';
 import type { JSX } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { navigatorKey, sessionGateRoute } from '../config/app_navigator';
+import { currentLoginNotice, navigatorKey, sessionGateRoute } from '../config/app_navigator';
 import { env } from '../config/environment';
 import { TextButton } from '../ui/buttons';
 import { useStore } from '../ui/store';
@@ -27,7 +27,11 @@ function openSignUp(): void {
 
 export function LoginPage(): JSX.Element {
   const [state] = useState(
-    () => new LoginFormState(() => navigatorKey.currentState?.pushReplacement(sessionGateRoute())),
+    () =>
+      new LoginFormState(
+        () => navigatorKey.currentState?.pushReplacement(sessionGateRoute()),
+        currentLoginNotice(),
+      ),
   );
   useStore(state);
   useLayoutEffect(() => () => state.dispose(), [state]);

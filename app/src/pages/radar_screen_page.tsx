@@ -234,6 +234,11 @@ export function RadarScreenPage(): JSX.Element {
           maxWidth: '100%',
         }}
       >
+        {position !== null && state._waitingForPrecision && (
+          <p role="status" style={{ margin: 0, color: '#ffb74d', fontSize: '14px', textAlign: 'center' }}>
+            Signal GPS trop imprécis : le radar attend une position plus précise.
+          </p>
+        )}
         {position !== null && (
           <NearestLine
             source={state}

@@ -638,3 +638,61 @@ describe('what redraws the page', () => {
     expect(told).toHaveLength(3);
   });
 });
+
+describe('location taken back mid-game', () => {
+  it('drops the stale position for the refusal and its retry, and the next fix starts the radar afresh', async () => {
+    backend.planets = [planetJson({ id: 4, latitude: north(40).latitude })];
+    await openRadar();
+    fake.location.emit(north(10));
+    expect(state._stepDistance).toBeCloseTo(10, 6);
+    const layouts: number[] = [];
+    state.layout.subscribe(() => layouts.push(1));
+
+    fake.location.refuse();
+    expect(state._locationProblem).toBe('denied');
+    expect(state._currentPosition).toBeNull();
+    expect(layouts).toHaveLength(1);
+    vi.advanceTimersByTime(POSITION_LOG_MS);
+
+    // Granted again: the stream resumes far from the old anchor, which counts nothing, and the planet is offered.
+    fake.location.emit(north(35));
+    expect(state._locationProblem).toBeNull();
+    expect(state._currentPosition).toEqual(north(35));
+    expect(state._stepDistance).toBeCloseTo(10, 6);
+    await vi.waitFor(() => expect(host.open.text).toContain('#4'));
+    // The only position log of the whole time is the fresh fix: the stale one was never sent as the player's.
+    vi.advanceTimersByTime(POSITION_LOG_MS);
+    await vi.waitFor(() => expect(requestsTo(Paths.positionLog)).toHaveLength(1));
+    expect(requestsTo(Paths.positionLog)[0]!.text).toContain(`"latitude":${north(35).latitude}`);
+  });
+});
+
+describe('fixes too imprecise to count', () => {
+  it('says the radar waits for a precise fix while they come, and not once one is taken', async () => {
+    await openRadar();
+    let layouts = 0;
+    state.layout.subscribe(() => layouts++);
+
+    fake.location.emit(north(30, 120));
+    fake.location.emit(north(60, 80));
+    expect(state._waitingForPrecision).toBe(true);
+    expect(state._currentPosition).toEqual(north(0));
+    expect(layouts).toBe(1);
+
+    fake.location.emit(north(8, 35));
+    expect(state._waitingForPrecision).toBe(false);
+    expect(state._currentPosition).toEqual(north(8, 35));
+    expect(layouts).toBe(2);
+  });
+});
+
+describe('a screen gone under its dialog', () => {
+  it('closes the validation dialog, which would otherwise stay over the next screen', async () => {
+    backend.planets = [planetJson({ id: 6, latitude: HOME.latitude })];
+    await openRadar();
+    fake.location.emit(north(5));
+    expect(host.open.text).toContain('#6');
+    state.dispose();
+    expect(() => host.open).toThrow('no open dialog');
+  });
+});

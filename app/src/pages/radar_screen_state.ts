@@ -100,7 +100,11 @@ export class RadarScreenState extends ViewState implements ScopeSource {
   _startPlanetId: number | null = null;
   /** Set while the radar cannot show a position, until a retry or a fix. */
   _locationProblem: LocationProblem | null = null;
+  /** The last fix was dropped as too imprecise: the radar stands still until a precise one comes. */
+  _waitingForPrecision = false;
   private _locating = false;
+  /** The validation dialog while it is open: it sits on the app-wide overlay, which outlives this screen. */
+  private _dialog: OpenDialog | null = null;
   private _provider: GameProvider | null = null;
 
   private _mounted = false;
@@ -135,6 +139,7 @@ export class RadarScreenState extends ViewState implements ScopeSource {
 
   override setState(change: () => void): void {
     const { _range: range, _currentPosition: position, _locationProblem: problem, _planets: planets } = this;
+    const waiting = this._waitingForPrecision;
     super.setState(change);
     const now = this._currentPosition;
     if (now !== null && (now !== position || planets !== this._planets || range !== this._range)) {
@@ -142,7 +147,10 @@ export class RadarScreenState extends ViewState implements ScopeSource {
       for (const follower of this.#followers) follower.view(view);
     }
     const laidOut =
-      range !== this._range || (position === null) !== (now === null) || problem !== this._locationProblem;
+      range !== this._range ||
+      (position === null) !== (now === null) ||
+      problem !== this._locationProblem ||
+      waiting !== this._waitingForPrecision;
     if (laidOut) this.layout.notify();
   }
 
@@ -223,6 +231,9 @@ export class RadarScreenState extends ViewState implements ScopeSource {
     this._radarTimer = null;
     this._logTimer = null;
     void this._c.wakeLock.disable().catch(() => {});
+    // A session that ends under the dialog must not leave it over the login screen.
+    this._dialog?.close();
+    this._dialog = null;
     this.clearListeners();
     this.layout.clearListeners();
     this.#followers = [];
@@ -314,6 +325,21 @@ export class RadarScreenState extends ViewState implements ScopeSource {
     }
     this._positionSubscription = location.watchPosition((fix) => this._onFix(fix), {
       distanceFilterM: DISTANCE_FILTER_M,
+      onRefused: () => this._onRefused(),
+    });
+  }
+
+  /**
+   * The permission taken back mid-game: the last fix would go stale on screen, and be offered and logged as
+   * where the player stands. The radar says why instead; the stream's next fix starts it afresh.
+   */
+  private _onRefused(): void {
+    if (!this._mounted) return;
+    this.setState(() => {
+      this._currentPosition = null;
+      this._lastStepPosition = null;
+      this._locationProblem = 'denied';
+      this._waitingForPrecision = false;
     });
   }
 
@@ -321,12 +347,17 @@ export class RadarScreenState extends ViewState implements ScopeSource {
     if (!this._mounted) return;
     if (fix.accuracy > ACCURACY_LIMIT_M) {
       debugLog(`⚠️ Point GPS ignoré (trop imprécis : ${doubleText(fix.accuracy)}m)`);
+      if (!this._waitingForPrecision)
+        this.setState(() => {
+          this._waitingForPrecision = true;
+        });
       return;
     }
 
     const isFirst = this._currentPosition === null;
     this.setState(() => {
       this._locationProblem = null;
+      this._waitingForPrecision = false;
       const anchor = this._lastStepPosition;
       if (anchor === null) {
         this._lastStepPosition = fix;
@@ -394,6 +425,7 @@ export class RadarScreenState extends ViewState implements ScopeSource {
     this._c.haptics.vibrate(DIALOG_BUZZ_MS);
 
     const later = (): void => {
+      this._dialog = null;
       if (this._mounted)
         this.setState(() => {
           this._isDialogShowing = false;
@@ -412,11 +444,13 @@ export class RadarScreenState extends ViewState implements ScopeSource {
       validate: { label: 'Valider', onPressed: () => void this._validate(planet, dialog) },
       onDismiss: later,
     });
+    this._dialog = dialog;
   }
 
   private async _validate(planet: Planet, dialog: OpenDialog): Promise<void> {
     const messenger = this._c.host;
     dialog.close();
+    this._dialog = null;
     try {
       const outcome = await RadarPointService.validateQuest(planet.id, this._stepDistance);
       if (outcome.success && this._mounted) {

@@ -173,4 +173,37 @@ describe('BrowserLocation', () => {
       'Suivi de position arrêté : LocationError: accès à la position refusé (m)',
     ]);
   });
+
+  it('tells a refusal mid-watch, then streams again by itself once the permission is granted again', async () => {
+    const status = { state: 'granted' as PermissionState, onchange: null as (() => void) | null };
+    const got: number[] = [];
+    let refusals = 0;
+    const subscription = new BrowserLocation({
+      geolocation: geo,
+      permissions: { query: async () => status as unknown as PermissionStatus },
+      isSecureContext: true,
+    }).watchPosition((p) => got.push(p.latitude), { distanceFilterM: 3, onRefused: () => refusals++ });
+    const first = geo.last();
+    first.success(fix(10));
+
+    status.state = 'denied';
+    first.error?.(failure(1));
+    expect(refusals).toBe(1);
+    expect(geo.cleared).toEqual([geo.calls.indexOf(first) + 1]);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(geo.calls).toHaveLength(1);
+
+    status.state = 'granted';
+    status.onchange?.();
+    const second = geo.last();
+    expect(second).not.toBe(first);
+    // The same spot again: a fresh start delivers it, the old filter is gone with the old watch.
+    second.success(fix(10));
+    expect(got).toEqual([10, 10]);
+
+    await subscription.cancel();
+    expect(status.onchange).toBeNull();
+    expect(geo.cleared).toEqual([1, 2]);
+  });
 });

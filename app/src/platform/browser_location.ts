@@ -1,6 +1,6 @@
 import { distanceBetween } from '../geo/sphere';
 import { log } from './index';
-import type { LocationPermission, LocationService, Position, Subscription } from './types';
+import type { LocationPermission, LocationService, Position, Subscription, WatchOptions } from './types';
 
 /** The parts of the browser the location service reads; tests pass their own. */
 export interface LocationEnvironment {
@@ -118,46 +118,71 @@ export class BrowserLocation implements LocationService {
     });
   }
 
-  watchPosition(onFix: (position: Position) => void, options: { distanceFilterM: number }): Subscription {
+  watchPosition(onFix: (position: Position) => void, options: WatchOptions): Subscription {
     const geolocation = this.env.geolocation;
     if (geolocation === undefined) return { cancel: async () => {} };
     let last: Position | null = null;
     let active = true;
-    const id = geolocation.watchPosition(
-      (fix) => {
-        if (!active) return;
-        const position = toPosition(fix);
-        if (
-          last !== null &&
-          distanceBetween(last.latitude, last.longitude, position.latitude, position.longitude) <
-            options.distanceFilterM
-        )
-          return;
-        last = position;
-        onFix(position);
-      },
-      (error) => {
-        // Unavailable and timeout come and go between fixes (Chromium's emulation reports one before each new
-        // position); the watch keeps running through them. Only a refusal ends it.
-        if (error.code === PERMISSION_DENIED) log(`Suivi de position arrêté : ${String(toError(error))}`);
-      },
-      { enableHighAccuracy: true, maximumAge: 0 },
-    );
+    let id: number | null = null;
+    let permission: PermissionStatus | null = null;
+    const onPermission = (): void => {
+      if (active && id === null && permission?.state === 'granted') start();
+    };
+    const start = (): void => {
+      id = geolocation.watchPosition(
+        (fix) => {
+          if (!active) return;
+          const position = toPosition(fix);
+          if (
+            last !== null &&
+            distanceBetween(last.latitude, last.longitude, position.latitude, position.longitude) <
+              options.distanceFilterM
+          )
+            return;
+          last = position;
+          onFix(position);
+        },
+        (error) => {
+          // Unavailable and timeout come and go between fixes (Chromium's emulation reports one before each new
+          // position); the watch keeps running through them. Only a refusal ends it: the browser sends nothing
+          // more on this watch, so a new one starts once the permission is granted again.
+          if (error.code !== PERMISSION_DENIED || !active) return;
+          log(`Suivi de position arrêté : ${String(toError(error))}`);
+          if (id !== null) geolocation.clearWatch(id);
+          id = null;
+          last = null;
+          options.onRefused?.();
+          void this._permissionStatus().then((status) => {
+            if (status === null || !active) return;
+            permission = status;
+            status.onchange = onPermission;
+            onPermission();
+          });
+        },
+        { enableHighAccuracy: true, maximumAge: 0 },
+      );
+    };
+    start();
     return {
       cancel: async () => {
         active = false;
-        geolocation.clearWatch(id);
+        if (id !== null) geolocation.clearWatch(id);
+        id = null;
+        if (permission !== null) permission.onchange = null;
       },
     };
   }
 
-  private async _queryState(): Promise<PermissionState | undefined> {
-    if (this.env.permissions === undefined) return undefined;
+  private async _permissionStatus(): Promise<PermissionStatus | null> {
+    if (this.env.permissions === undefined) return null;
     try {
-      const status = await this.env.permissions.query({ name: 'geolocation' });
-      return status.state;
+      return await this.env.permissions.query({ name: 'geolocation' });
     } catch {
-      return undefined;
+      return null;
     }
+  }
+
+  private async _queryState(): Promise<PermissionState | undefined> {
+    return (await this._permissionStatus())?.state;
   }
 }

@@ -2,6 +2,19 @@ import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 import { SecureStoreError, storedKey } from './secure_store_records';
 import type { SecureStore } from './types';
 
+const STORAGE_REFUSED =
+  'stockage refusé par le navigateur : autorisez les données de site pour ce jeu (la navigation privée peut les bloquer)';
+
+/** The browser's own storage failures (private window, site data blocked, disk full) told in the player's words. */
+async function told<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof DOMException) throw new SecureStoreError(STORAGE_REFUSED, { cause: error });
+    throw error;
+  }
+}
+
 /**
  * Values encrypted with AES-GCM under a key generated in the browser with extractable: false. The CryptoKey
  * itself is kept in IndexedDB (stored structurally, never exported), so script can use it but never read it out.
@@ -18,7 +31,19 @@ export class BrowserSecureStore implements SecureStore {
     this.#storeName = storeName;
   }
 
-  async read(key: string): Promise<string | null> {
+  read(key: string): Promise<string | null> {
+    return told(this.#read(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return told(this.#write(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return told(this.#delete(key));
+  }
+
+  async #read(key: string): Promise<string | null> {
     const record: unknown = await get(key, this.#db());
     if (record === undefined) return null;
     // Opening an entry comes with the first one found: a first screen without a session opens none.
@@ -26,13 +51,13 @@ export class BrowserSecureStore implements SecureStore {
     return unseal(key, record, () => this.#existingKey());
   }
 
-  async write(key: string, value: string): Promise<void> {
+  async #write(key: string, value: string): Promise<void> {
     // Sealing, and making the key, come with the first write: the first screen only reads.
     const { seal } = await import('./secure_store_sealing');
     await set(key, await seal(await this.#keyForWriting(), value), this.#db());
   }
 
-  async delete(key: string): Promise<void> {
+  async #delete(key: string): Promise<void> {
     await del(key, this.#db());
   }
 

@@ -16,6 +16,11 @@ export class SecureStoreError extends Error {
     super(message, options);
     this.name = 'SecureStoreError';
   }
+
+  // Its French text alone: it may reach the player, as the sign-in's failure.
+  override toString(): string {
+    return this.message;
+  }
 }
 
 /** The key record, or null before the first write. */

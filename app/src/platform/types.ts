@@ -28,6 +28,11 @@ export interface Position {
  */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
+export interface WatchOptions {
+  readonly distanceFilterM: number;
+  readonly onRefused?: () => void;
+}
+
 export interface LocationService {
   isLocationServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
@@ -36,8 +41,11 @@ export interface LocationService {
   getLastKnownPosition(): Promise<Position | null>;
   /** High accuracy; rejects when no fix arrives within timeLimitMs. */
   getCurrentPosition(options: { timeLimitMs: number }): Promise<Position>;
-  /** High accuracy; a fix is delivered only once the device has moved distanceFilter metres. */
-  watchPosition(onFix: (position: Position) => void, options: { distanceFilterM: number }): Subscription;
+  /**
+   * High accuracy; a fix is delivered only once the device has moved distanceFilter metres. `onRefused` is told
+   * when the player takes the permission back mid-watch; fixes resume by themselves if it is granted again.
+   */
+  watchPosition(onFix: (position: Position) => void, options: WatchOptions): Subscription;
 }
 
 export interface Compass {

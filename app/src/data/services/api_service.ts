@@ -1,5 +1,5 @@
 import { readOnce } from '../../config/environment';
-import { loginRoute, navigatorKey } from '../../config/app_navigator';
+import { loginRoute, navigatorKey, noteSessionEnded } from '../../config/app_navigator';
 import { log, platform, type HttpResponse } from '../../platform';
 import { AuthService } from './auth_service';
 import { backendStatus } from './backend_status';
@@ -83,6 +83,7 @@ export class ApiService {
     if (missing) {
       log('API : PAS DE TOKEN → redirection Login');
       await AuthService.logout();
+      noteSessionEnded();
       ApiService._redirectToLogin();
       throw new SessionExpiredException();
     }
@@ -94,6 +95,7 @@ export class ApiService {
     log('========== API 401 ==========');
     await AuthService.logout();
     log('API 401 : logout terminé');
+    noteSessionEnded();
     ApiService._redirectToLogin();
     log('API 401 : redirect appelé');
     throw new SessionExpiredException();
