@@ -51,11 +51,9 @@ export function sessionGateRoute(): AppRoute {
 // the session over at once, and each puts a new login screen up.
 let loginNotice: string | null = null;
 
-const SESSION_ENDED_NOTICE = 'Votre session a expiré. Reconnectez-vous pour reprendre la partie.';
-
-/** The session ended without the player asking: the login screens say so until the next sign-in. */
-export function noteSessionEnded(): void {
-  loginNotice = SESSION_ENDED_NOTICE;
+/** The session ended without the player asking: the login screens say `notice` until the next sign-in. */
+export function noteSessionEnded(notice: string): void {
+  loginNotice = notice;
 }
 
 export function currentLoginNotice(): string | null {

@@ -2,16 +2,17 @@ import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 import { SecureStoreError, storedKey } from './secure_store_records';
 import type { SecureStore } from './types';
 
-const STORAGE_REFUSED =
-  'stockage refusé par le navigateur : autorisez les données de site pour ce jeu (la navigation privée peut les bloquer)';
-
-/** The browser's own storage failures (private window, site data blocked, disk full) told in the player's words. */
+/**
+ * The browser's own storage failures (private window, site data blocked, disk full) told in the player's words,
+ * which come with the sealing code: the first screen's script has no room for them.
+ */
 async function told<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
   } catch (error) {
-    if (error instanceof DOMException) throw new SecureStoreError(STORAGE_REFUSED, { cause: error });
-    throw error;
+    if (!(error instanceof DOMException)) throw error;
+    const { STORAGE_REFUSED } = await import('./secure_store_sealing');
+    throw new SecureStoreError(STORAGE_REFUSED, { cause: error });
   }
 }
 

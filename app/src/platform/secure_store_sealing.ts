@@ -4,6 +4,9 @@ import { IV_BYTES, KEY_RECORD, SecureStoreError, storedKey, type SealedRecord } 
 // The secure store's sealing and opening of entries, and the key's creation: loaded with the first write, or
 // the first read that finds an entry.
 
+export const STORAGE_REFUSED =
+  'stockage refusé par le navigateur : autorisez les données de site pour ce jeu (la navigation privée peut les bloquer)';
+
 export async function seal(cryptoKey: CryptoKey, value: string): Promise<SealedRecord> {
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const data = await crypto.subtle.encrypt(

@@ -13,6 +13,9 @@ import {
   type WireObject,
 } from './protocol';
 
+// Here, not beside the login screen: the first screen's script has no room for it.
+const SESSION_ENDED = 'Votre session a expiré. Reconnectez-vous pour reprendre la partie.';
+
 /** The session is over: no token, or the backend answered 401. The player is already back on the login screen. */
 export class SessionExpiredException extends Error {
   constructor() {
@@ -83,7 +86,7 @@ export class ApiService {
     if (missing) {
       log('API : PAS DE TOKEN → redirection Login');
       await AuthService.logout();
-      noteSessionEnded();
+      noteSessionEnded(SESSION_ENDED);
       ApiService._redirectToLogin();
       throw new SessionExpiredException();
     }
@@ -95,7 +98,7 @@ export class ApiService {
     log('========== API 401 ==========');
     await AuthService.logout();
     log('API 401 : logout terminé');
-    noteSessionEnded();
+    noteSessionEnded(SESSION_ENDED);
     ApiService._redirectToLogin();
     log('API 401 : redirect appelé');
     throw new SessionExpiredException();
