@@ -65,10 +65,14 @@ export async function addPlanets(
   planets: readonly NewPlanet[],
   options: { now?: number } = {},
 ): Promise<Planet[]> {
-  const rows = planets.map(checked);
+  return commitPlanets(db, planets.map(checked), options.now ?? Date.now());
+}
+
+/** Checked planets in one transaction, then told to the planet index. */
+async function commitPlanets(db: Db, rows: readonly NewPlanet[], now: number): Promise<Planet[]> {
   const added = await db.kysely
     .transaction()
-    .execute((trx) => insertPlanets(trx, rows, { now: options.now ?? Date.now(), generated: false }));
+    .execute((trx) => insertPlanets(trx, rows, { now, generated: false }));
   await planetsWritten(
     db,
     added.map((planet) => planet.id),
@@ -99,13 +103,7 @@ export async function importPlanets(
   for (let i = 0; i < rows.length; i += IMPORT_COMMIT) {
     if (i > 0 && db.engine === 'sqlite')
       await new Promise((resolve) => setTimeout(resolve, SQLITE_WRITER_GAP_MS));
-    const chunk = await db.kysely
-      .transaction()
-      .execute((trx) => insertPlanets(trx, rows.slice(i, i + IMPORT_COMMIT), { now, generated: false }));
-    await planetsWritten(
-      db,
-      chunk.map((planet) => planet.id),
-    );
+    const chunk = await commitPlanets(db, rows.slice(i, i + IMPORT_COMMIT), now);
     added.push(...chunk);
     committed(chunk.length);
   }
