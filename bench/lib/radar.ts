@@ -369,7 +369,9 @@ async function measure(
   const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING });
   const keep = process.env.BENCH_KEEP_TRACES;
-  if (keep) {
+  // The sampling profiler slows every call it catches: BENCH_CPU_PROFILE=off keeps the traces as measured.
+  const profiling = keep !== undefined && process.env.BENCH_CPU_PROFILE !== 'off';
+  if (profiling) {
     await cdp.send('Profiler.enable');
     // A sample every 100 µs: a fix's work is a few milliseconds at 4x.
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -386,10 +388,12 @@ async function measure(
   const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
   if (keep) {
     // For a closer look in DevTools: the trace and a CPU profile of each page.
-    const { profile } = await cdp.send('Profiler.stop');
     mkdirSync(keep, { recursive: true });
     writeFileSync(join(keep, `${name}.trace.json`), JSON.stringify(trace));
-    writeFileSync(join(keep, `${name}.cpuprofile`), JSON.stringify(profile));
+    if (profiling) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(join(keep, `${name}.cpuprofile`), JSON.stringify(profile));
+    }
     tallyMainThread(trace.traceEvents, tally);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -63,31 +63,25 @@ describe('BrowserCompass', () => {
     expect(got).toHaveLength(3);
   });
 
-  it('with animation frames, keeps each reading as it comes and tells the latest once per frame', async () => {
-    const frames: (() => void)[] = [];
+  it.each([
+    ['a compass stuck on one value', [10, 10, 10, 10], [350]],
+    ['a compass that never reads', [null, null, null], [null]],
+    ['readings that come and go', [10, null, null, 20, 20, 10], [350, null, 340, 350]],
+  ])('tells each reading at once, and one repeated only once: %s', (_name, alphas, expected) => {
     const got: (number | null)[] = [];
-    let reads = 0;
-    const subscription = compass({
-      nextFrame: (callback) => frames.push(callback),
-      screenAngle: () => (reads++, angle),
-    }).subscribe((h) => got.push(h));
-    for (const alpha of [10, 20, 30])
-      events.dispatchEvent(orientation('deviceorientationabsolute', { alpha }));
-    // Nothing worked out before the frame, and one frame asked for the three readings.
-    expect([got, reads, frames.length]).toEqual([[], 0, 1]);
-    frames.shift()!();
-    expect(got).toEqual([330]);
-    // A frame without a new reading tells nothing; the next reading asks for a frame again.
-    expect(frames).toHaveLength(0);
-    events.dispatchEvent(orientation('deviceorientationabsolute', { alpha: null }));
-    frames.shift()!();
-    expect(got).toEqual([330, null]);
-    // Cancelled with a reading kept: its frame tells nothing.
-    events.dispatchEvent(orientation('deviceorientationabsolute', { alpha: 40 }));
-    await subscription.cancel();
-    frames.shift()!();
-    events.dispatchEvent(orientation('deviceorientationabsolute', { alpha: 50 }));
-    expect([got, frames.length]).toEqual([[330, null], 0]);
+    compass({}).subscribe((h) => got.push(h));
+    for (const alpha of alphas) events.dispatchEvent(orientation('deviceorientationabsolute', { alpha }));
+    expect(got).toEqual(expected);
+  });
+
+  it('a stuck reading is told again once the screen turns', () => {
+    const got: (number | null)[] = [];
+    compass({}).subscribe((h) => got.push(h));
+    events.dispatchEvent(orientation('deviceorientationabsolute', { alpha: 10 }));
+    angle = 90;
+    events.dispatchEvent(orientation('deviceorientationabsolute', { alpha: 10 }));
+    events.dispatchEvent(orientation('deviceorientationabsolute', { alpha: 10 }));
+    expect(got).toEqual([350, 80]);
   });
 
   it('where turns of the screen are told, reads its angle at each turn, not at each reading', async () => {
@@ -105,7 +99,7 @@ describe('BrowserCompass', () => {
     angle = 90;
     turns.dispatchEvent(new Event('turn'));
     events.dispatchEvent(orientation('deviceorientationabsolute', { alpha: 10 }));
-    expect(got).toEqual([350, 350, 350, 350, 350, 80]);
+    expect(got).toEqual([350, 80]);
     expect(reads).toBe(2);
     await subscription.cancel();
     angle = 180;
@@ -141,6 +135,40 @@ describe('BrowserCompass', () => {
     events.dispatchEvent(orientation('deviceorientation', { webkitCompassHeading: 20 }));
     expect(again).toEqual([20]);
     expect(asked).toBe(2);
+  });
+
+  it.each([
+    ['refused', () => Promise.resolve('denied'), 'Boussole : accès à l’orientation refusé'],
+    [
+      'impossible (a rejection)',
+      () => Promise.reject(new Error('NotAllowedError')),
+      'Boussole : demande d’accès impossible : Error: NotAllowedError',
+    ],
+    [
+      'impossible (thrown at once)',
+      (): Promise<string> => {
+        throw new TypeError('requestPermission indisponible');
+      },
+      'Boussole : demande d’accès impossible : TypeError: requestPermission indisponible',
+    ],
+  ])('on iOS, access %s without and with a tap: no heading, one line, no throw', async (_n, answer, line) => {
+    const fake = bindFakePlatform();
+    let asked = 0;
+    const requestPermission = () => (asked++, answer());
+    const got: (number | null)[] = [];
+    const subscribed = compass({ hasAbsoluteEvent: false, requestPermission });
+    const subscription = subscribed.subscribe((h) => got.push(h));
+    await settle();
+    gestures.dispatchEvent(new Event('touchend'));
+    gestures.dispatchEvent(new Event('click'));
+    await settle();
+    events.dispatchEvent(orientation('deviceorientation', { webkitCompassHeading: 12 }));
+    expect([got, asked, fake.log.lines]).toEqual([[], 2, [line]]);
+    // Later taps ask no more in this subscription.
+    gestures.dispatchEvent(new Event('click'));
+    await settle();
+    expect(asked).toBe(2);
+    await subscription.cancel();
   });
 
   it('a subscription cancelled before the tap never listens', async () => {

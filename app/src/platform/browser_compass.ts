@@ -20,11 +20,6 @@ export interface CompassEnvironment {
    * than at each of the compass's many readings a second.
    */
   onScreenTurn?(listener: () => void): () => void;
-  /**
-   * Where given, runs the callback at the next animation frame: readings, often faster than frames, are then
-   * kept as they come and told once per frame, the latest. Without it each reading is told at once.
-   */
-  nextFrame?(callback: () => void): void;
 }
 
 interface OrientationReading {
@@ -55,7 +50,6 @@ function browserEnvironment(): CompassEnvironment {
       target.addEventListener(type, listener);
       return () => target.removeEventListener(type, listener);
     },
-    nextFrame: (callback) => void requestAnimationFrame(callback),
   };
 }
 
@@ -75,6 +69,15 @@ export function headingOf(reading: OrientationReading, screenAngle: number): num
   return normalise(360 - alpha + screenAngle);
 }
 
+/** A request that throws at once fails as one that rejects: the radar keeps going without a compass. */
+function asking(request: () => Promise<string>): Promise<string> {
+  try {
+    return Promise.resolve(request());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /** Device orientation behind the app's compass interface. */
 export class BrowserCompass implements Compass {
   private _permission: 'unknown' | 'granted' | 'refused' = 'unknown';
@@ -88,24 +91,16 @@ export class BrowserCompass implements Compass {
     const type = env.hasAbsoluteEvent ? 'deviceorientationabsolute' : 'deviceorientation';
     // The screen's angle, kept up to date where the environment tells of turns.
     let turned: number | null = null;
-    const tell = (reading: OrientationReading): void => {
-      if (active) onHeading(headingOf(reading, turned ?? env.screenAngle()));
+    // Told at once, in the listener: a hop to the next animation frame cost the page more than the reading's
+    // own work. A compass stuck on one value, or one that never reads, is told once, not sixty times a second.
+    let told: number | null | undefined;
+    const handler = (event: Event): void => {
+      if (!active) return;
+      const heading = headingOf(event as unknown as OrientationReading, turned ?? env.screenAngle());
+      if (heading === told) return;
+      told = heading;
+      onHeading(heading);
     };
-    // The listener only keeps the reading: the heading is worked out, and its subscriber told, once per frame.
-    let latest: OrientationReading | null = null;
-    const frame = (): void => {
-      const reading = latest;
-      latest = null;
-      if (reading !== null) tell(reading);
-    };
-    const nextFrame = env.nextFrame;
-    const handler =
-      nextFrame === undefined
-        ? (event: Event): void => tell(event as unknown as OrientationReading)
-        : (event: Event): void => {
-            if (latest === null) nextFrame(frame);
-            latest = event as unknown as OrientationReading;
-          };
     const listen = (): void => {
       if (!active) return;
       env.events.addEventListener(type, handler);
@@ -131,7 +126,7 @@ export class BrowserCompass implements Compass {
         env.gestures.addEventListener('click', onGesture);
         env.gestures.addEventListener('touchend', onGesture);
       };
-      request().then((answer) => {
+      asking(request).then((answer) => {
         if (answer !== 'granted') return askOnFirstTap();
         this._permission = 'granted';
         listen();
@@ -151,7 +146,7 @@ export class BrowserCompass implements Compass {
   }
 
   private _ask(request: () => Promise<string>, listen: () => void): void {
-    request().then(
+    asking(request).then(
       (answer) => {
         this._permission = answer === 'granted' ? 'granted' : 'refused';
         if (answer === 'granted') listen();
