@@ -108,3 +108,139 @@ test('the compass turns the scope: the planet’s bearing minus the heading, the
     });
   }
 });
+
+/** An iPhone's orientation: no absolute event, access to be asked for; its answer given by `answer`. */
+const IPHONE = (answer: 'denied' | 'throws') => `(() => {
+  delete window.ondeviceorientationabsolute;
+  delete Window.prototype.ondeviceorientationabsolute;
+  DeviceOrientationEvent.requestPermission = ${
+    answer === 'denied'
+      ? `() => Promise.resolve('denied')`
+      : `() => { throw new TypeError('requestPermission indisponible'); }`
+  };
+})()`;
+
+for (const [iphone, line] of [
+  ['denied', 'Boussole : accès à l’orientation refusé'],
+  ['throws', 'Boussole : demande d’accès impossible : TypeError: requestPermission indisponible'],
+] as const)
+  test(`an iPhone whose orientation access is ${iphone === 'denied' ? 'refused' : 'impossible'}: the radar north up, the range control answering`, async ({
+    page,
+    context,
+    backend,
+  }) => {
+    const name = `ios-${randomSecret().slice(0, 8)}`;
+    const password = 'sans boussole';
+    const planet = destination(PLAYER, PLANET_DISTANCE_M, PLANET_BEARING);
+    await backend.addPlayer(name, password);
+    await backend.addPlanet({ ...planet, radius: 20 });
+    await context.setGeolocation({ ...PLAYER, accuracy: 5 });
+    await context.addInitScript({ content: IPHONE(iphone) });
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+
+    await page.goto('/');
+    await signIn(page, name, password);
+    await expect(moralLine(page)).toHaveText('Moral : 0');
+    expect(await page.evaluate(() => 'ondeviceorientationabsolute' in window)).toBe(false);
+    const nearest = page.getByTestId('nearest-planet');
+    await expect(nearest).toHaveText(/,\sà\s2\sheures$/);
+    // The first tap asks again, and is answered the same.
+    await page.getByRole('radio', { name: '150m' }).click();
+    await expect(page.getByRole('radio', { name: '150m' })).toBeChecked();
+    await expect.poll(() => lines.filter((text) => text === line)).toHaveLength(1);
+    await page.getByRole('radio', { name: '500m' }).click();
+    await expect(page.getByRole('radio', { name: '500m' })).toBeChecked();
+    await expect.poll(async () => (await dotCentre(page)) !== null).toBe(true);
+    const picture = (await dotCentre(page))!;
+    const spot = expectedSpot(
+      picture.side,
+      { distance: distanceM(PLAYER, planet), bearing: bearingDeg(PLAYER, planet) },
+      0,
+      500,
+    );
+    expect(Math.hypot(picture.red.x - spot.x, picture.red.y - spot.y)).toBeLessThan(1);
+    expect([errors, lines.filter((text) => text === line)]).toEqual([[], [line]]);
+  });
+
+test('a compass at 200 Hz, one stuck on a value, one without readings: the scope follows the last reading, the page answers', async ({
+  page,
+  context,
+  backend,
+}) => {
+  const name = `rafale-${randomSecret().slice(0, 8)}`;
+  const password = 'boussole folle';
+  const planet = destination(PLAYER, PLANET_DISTANCE_M, PLANET_BEARING);
+  await backend.addPlayer(name, password);
+  await backend.addPlanet({ ...planet, radius: 20 });
+  await context.setGeolocation({ ...PLAYER, accuracy: 5 });
+  await page.goto('/');
+  await signIn(page, name, password);
+  await expect(moralLine(page)).toHaveText('Moral : 0');
+  const seen = { distance: distanceM(PLAYER, planet), bearing: bearingDeg(PLAYER, planet) };
+  const nearest = page.getByTestId('nearest-planet');
+
+  // 300 readings, one every 5 ms: turning fast then ending on `last`, stuck on it, or none at all.
+  const burst = (kind: 'turning' | 'stuck' | 'none', last: number) =>
+    page.evaluate(
+      ({ kind, last }) =>
+        new Promise<number>((done) => {
+          let i = 0;
+          const timer = setInterval(() => {
+            const alpha = kind === 'none' ? null : kind === 'stuck' || i === 299 ? last : (i * 7) % 360;
+            i++;
+            window.dispatchEvent(
+              new DeviceOrientationEvent('deviceorientationabsolute', { alpha, absolute: true }),
+            );
+            if (i >= 300) {
+              clearInterval(timer);
+              done(i);
+            }
+          }, 5);
+        }),
+      { kind, last },
+    );
+  const faces = async (heading: number) => {
+    await expect
+      .poll(async () => {
+        const picture = await dotCentre(page);
+        if (picture === null) return null;
+        const spot = expectedSpot(picture.side, seen, heading, 500);
+        return Math.hypot(picture.red.x - spot.x, picture.red.y - spot.y) < 1;
+      })
+      .toBe(true);
+  };
+
+  for (const { what, kind, heading, words } of [
+    {
+      what: 'at 200 Hz',
+      kind: 'turning' as const,
+      heading: PLANET_BEARING,
+      words: /,\sà\smidi$/,
+    },
+    {
+      what: 'stuck',
+      kind: 'stuck' as const,
+      heading: PLANET_BEARING + 90,
+      words: /,\sà\s9\sheures$/,
+    },
+    {
+      what: 'without readings',
+      kind: 'none' as const,
+      heading: PLANET_BEARING + 90,
+      words: /,\sà\s9\sheures$/,
+    },
+  ])
+    await test.step(`a compass ${what}`, async () => {
+      expect(await burst(kind, 360 - heading)).toBe(300);
+      await faces(heading);
+      await expect(nearest).toHaveText(words);
+      // The page still answers a tap at once.
+      await page.getByRole('radio', { name: '150m' }).click();
+      await expect(page.getByRole('radio', { name: '150m' })).toBeChecked();
+      await page.getByRole('radio', { name: '500m' }).click();
+      await expect(page.getByRole('radio', { name: '500m' })).toBeChecked();
+    });
+});
