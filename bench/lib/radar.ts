@@ -37,6 +37,8 @@ export interface FrameFigures {
    */
   workerPaints: number;
   workerPaintGapMinMs: number;
+  /** From the first frame mark to the last: the display's frames over it, whether the page kept up or not. */
+  spanMs: number;
   scriptMsMedian: number;
   scriptMsP99: number;
   scriptMsMax: number;
@@ -174,6 +176,7 @@ export function framesFromTrace(events: TraceEvent[]): {
   longTasks: number;
   busy: number;
   workerFrames: number[];
+  spanMs: number;
 } {
   const mains = events.filter(
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
@@ -226,7 +229,7 @@ export function framesFromTrace(events: TraceEvent[]): {
     )
     .map((e) => e.ts)
     .sort((a, b) => a - b);
-  return { scriptMs, fix, longTasks, busy, workerFrames };
+  return { scriptMs, fix, longTasks, busy, workerFrames, spanMs: (end - start) / 1000 };
 }
 
 /** Count and milliseconds of each kind, summed over the rounds. */
@@ -400,7 +403,7 @@ async function measure(
   await cdp.send('HeapProfiler.collectGarbage');
   const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize;
   const paints = (await page.evaluate('window.__bench.paints')) as number[];
-  const { scriptMs, fix, longTasks, busy, workerFrames } = framesFromTrace(trace.traceEvents);
+  const { scriptMs, fix, longTasks, busy, workerFrames, spanMs } = framesFromTrace(trace.traceEvents);
   const gaps = workerFrames.slice(1).map((ts, i) => (ts - workerFrames[i]!) / 1000);
   const onFix = scriptMs.filter((_, i) => fix[i]);
   const compass = scriptMs.filter((_, i) => !fix[i]);
@@ -410,6 +413,7 @@ async function measure(
     paints: paints.reduce((a, b) => a + b, 0),
     workerPaints: workerFrames.length,
     workerPaintGapMinMs: gaps.length ? Math.min(...gaps) : Number.NaN,
+    spanMs,
     scriptMsMedian: median(scriptMs),
     scriptMsP99: quantile(scriptMs, 0.99),
     scriptMsMax: Math.max(...scriptMs),
@@ -614,7 +618,9 @@ function besideRows(t: Table, radar: FramesBeside, path: RadarFrames['path']): v
     // The worker paints from its own animation frames: at most one per frame if no two come within half a frame.
     const rounds = radar.rounds.radar;
     const gap = Math.min(...rounds.map((round) => round.workerPaintGapMinMs));
-    const most = Math.max(...rounds.map((round) => round.workerPaints - round.frames));
+    // Against the display's frames over the span: a frame the page's thread missed is one the worker may still
+    // paint, once.
+    const most = Math.max(...rounds.map((round) => round.workerPaints - Math.round(round.spanMs / FRAME_MS)));
     const met = gap >= FRAME_MS / 2 && most <= 1;
     t.row(
       'paints per frame (max)',
