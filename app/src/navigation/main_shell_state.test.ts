@@ -34,6 +34,7 @@ let loads: number;
 let signOuts: number;
 let signOutFailure: Error | null;
 let shell: MainShellState;
+let provider: GameProvider;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -43,7 +44,7 @@ beforeEach(() => {
   loads = 0;
   signOuts = 0;
   signOutFailure = null;
-  const provider = {
+  provider = {
     loadData: async () => {
       loads++;
       await backend.request().catch(() => undefined);
@@ -132,6 +133,68 @@ describe('the backend watch', () => {
     expect(shell._backendDown).toBe(false);
     expect(loads).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+/** The phone's network as the test switches it. */
+class Network {
+  online = true;
+  private readonly _listeners = new Set<() => void>();
+  isOnline(): boolean {
+    return this.online;
+  }
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of this._listeners) listener();
+  }
+  get listeners(): number {
+    return this._listeners.size;
+  }
+}
+
+describe('the phone without a network', () => {
+  let network: Network;
+  beforeEach(() => {
+    network = new Network();
+    shell = new MainShellState({
+      status: backend.status,
+      network,
+      lookupGameProvider: () => provider,
+      host,
+      signOut: async () => {},
+    });
+  });
+
+  it('says so as soon as the network goes, and asks for the player at once when it comes back', async () => {
+    shell.init();
+    backend.up = false;
+    network.set(false);
+    expect(shell._offline).toBe(true);
+    // The failed requests that follow do not turn it into a server that does not answer.
+    await backend.request().catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(BACKEND_CHECK_MS);
+    expect(shell._backendDown).toBe(true);
+    expect(shell._offline).toBe(true);
+    const before = loads;
+
+    backend.up = true;
+    network.set(true);
+    expect(shell._offline).toBe(false);
+    expect(loads).toBe(before + 1);
+    await vi.waitFor(() => expect(shell._backendDown).toBe(false));
+  });
+
+  it('starts offline when the phone already is, and stops listening once disposed', () => {
+    network.online = false;
+    shell.init();
+    expect(shell._offline).toBe(true);
+    expect(network.listeners).toBe(1);
+    shell.dispose();
+    expect(network.listeners).toBe(0);
   });
 });
 

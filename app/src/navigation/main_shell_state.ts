@@ -1,5 +1,6 @@
 import type { BackendStatus } from '../data/services/backend_status';
 import { log } from '../platform';
+import type { NetworkLink } from '../platform/browser_network';
 import type { GameProvider } from '../providers/game_provider';
 import { ViewState } from '../ui/view_state';
 
@@ -20,6 +21,8 @@ export interface ShellHost {
 
 export interface MainShellCollaborators {
   readonly status: BackendStatus;
+  /** The phone's own network; without it, only the requests tell. */
+  readonly network?: NetworkLink;
   readonly lookupGameProvider: () => GameProvider;
   readonly host: ShellHost;
   /** Ends the session as a rejected token does: the token is removed, the login screen replaces every screen. */
@@ -32,6 +35,9 @@ export interface MainShellCollaborators {
  */
 export class MainShellState extends ViewState {
   _backendDown = false;
+  /** The phone has no network: the banner says so, since waiting for the server would not help. */
+  _offline = false;
+  private _unsubscribeNetwork: (() => void) | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _reloading = false;
@@ -45,6 +51,8 @@ export class MainShellState extends ViewState {
   init(): void {
     this._mounted = true;
     this._unsubscribe = this._c.status.subscribe(() => this._check(false));
+    // A network found again is worth asking at once rather than at the next check.
+    this._unsubscribeNetwork = this._c.network?.subscribe(() => this._check(true)) ?? null;
     this._timer = setInterval(() => this._check(true), BACKEND_CHECK_MS);
     this._check(false);
   }
@@ -53,6 +61,8 @@ export class MainShellState extends ViewState {
     this._mounted = false;
     this._unsubscribe?.();
     this._unsubscribe = null;
+    this._unsubscribeNetwork?.();
+    this._unsubscribeNetwork = null;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     this._signOutDialog?.close();
@@ -63,6 +73,13 @@ export class MainShellState extends ViewState {
   /** probe: also ask for the player while the backend is down, which tells when it answers again. */
   private _check(probe: boolean): void {
     if (!this._mounted) return;
+    const offline = this._c.network?.isOnline() === false;
+    if (offline !== this._offline) {
+      log(offline ? '📡 Téléphone sans réseau' : '📡 Réseau du téléphone revenu');
+      this.setState(() => {
+        this._offline = offline;
+      });
+    }
     const down = this._c.status.isDown();
     if (down !== this._backendDown) {
       log(down ? '📡 Serveur injoignable' : '📡 Serveur de nouveau joignable');
