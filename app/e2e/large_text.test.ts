@@ -22,6 +22,17 @@ async function expectOnScreen(
   expect(box!.y + box!.height, `${name}: bottom edge`).toBeLessThanOrEqual(viewport.height);
 }
 
+test('with text at 200 %, the login screen’s headings are whole on screen', async ({ page }) => {
+  await page.goto('/');
+  for (const name of ['Orbalune', 'Connexion']) {
+    const heading = page.getByRole('heading', { name });
+    await expect(heading).toBeVisible();
+    await expectOnScreen(page, name, await heading.boundingBox());
+    // The words themselves, not only their box: a heading wider than the screen runs past its edge.
+    expect(await heading.evaluate((element) => element.scrollWidth <= element.clientWidth), name).toBe(true);
+  }
+});
+
 test('with text at 200 %, the validation dialog and its buttons stay on screen and validate', async ({
   page,
   context,
