@@ -111,6 +111,17 @@ describe('the backend watch', () => {
     expect(shell._backendDown).toBe(down);
   });
 
+  it.each([
+    ['text/html; charset=utf-8', true],
+    [' TEXT/HTML', true],
+    ['application/json', false],
+    ['text/plain', false],
+  ])('counts a 200 answered as %s as down: %s (a Wi-Fi login page in its place)', async (type, down) => {
+    shell.init();
+    await backend.status.watch(Promise.resolve({ status: 200, headers: { 'content-type': type } }));
+    expect(shell._backendDown).toBe(down);
+  });
+
   it('counts a request left unanswered for a while as down, without cutting it', async () => {
     shell.init();
     let answer: (value: { status: number }) => void = () => {};
