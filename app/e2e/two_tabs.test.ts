@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { randomSecret } from './support/backend';
 import { expect, test } from './support/fixtures';
-import { moralLine, signIn, walkTo } from './support/game';
+import { expectLoginScreen, moralLine, signIn, walkTo } from './support/game';
 import type { Point } from './support/geo';
 
 // A place of its own: the other journeys of this worker play around theirs.
@@ -38,4 +38,28 @@ test('a quest validated in one tab shows in the other: its moral, and no offer t
   // Standing there still, the other tab does not offer the planet again.
   await walkTo(other, { ...PLANET, latitude: PLANET.latitude + 0.00005 });
   await expect(dialog(other)).toHaveCount(0);
+});
+
+test('signing out in one tab signs the other out at once, without saying its session expired', async ({
+  page,
+  context,
+  backend,
+}) => {
+  const name = `deux-sorties-${randomSecret().slice(0, 8)}`;
+  await backend.addPlayer(name, 'au revoir deux fois');
+  await context.setGeolocation({ latitude: 49.2583, longitude: 4.0317, accuracy: 5 });
+  await page.goto('/');
+  await signIn(page, name, 'au revoir deux fois');
+  await expect(moralLine(page)).toHaveText('Moral : 0');
+  const other = await context.newPage();
+  await other.goto('/');
+  await expect(moralLine(other)).toHaveText('Moral : 0');
+
+  await page.bringToFront();
+  await page.getByRole('button', { name: 'Se déconnecter' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Se déconnecter' }).click();
+  await expectLoginScreen(page);
+  // Told by the first tab, not found out by a request of its own, which would say the session expired.
+  await expectLoginScreen(other);
+  await expect(other.getByRole('alert')).toHaveCount(0);
 });

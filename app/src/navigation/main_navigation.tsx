@@ -5,6 +5,7 @@ import { ApiService } from '../data/services/api_service';
 import { AuthService } from '../data/services/auth_service';
 import { backendStatus } from '../data/services/backend_status';
 import { browserNetwork } from '../platform/browser_network';
+import { browserTabs } from '../platform/browser_tabs';
 import { DARK_GREY, FADED_WHITE, GREY, RadarScreenPage, RED, WHITE } from '../pages/radar_screen_page';
 import { useGameProviderLookup } from '../providers/game_scope';
 import {
@@ -87,6 +88,7 @@ export function MainNavigation(): JSX.Element {
         lookupGameProvider,
         host: shellHost(overlay),
         signOut,
+        tabs: browserTabs(),
       }),
   );
   useStore(shell);

@@ -209,6 +209,61 @@ describe('the phone without a network', () => {
   });
 });
 
+describe('signing out with the game open in another tab', () => {
+  let posted: unknown[];
+  let tell: (message: unknown) => void;
+  beforeEach(() => {
+    posted = [];
+    tell = () => {};
+    shell = new MainShellState({
+      status: backend.status,
+      lookupGameProvider: () => provider,
+      host,
+      signOut: async () => {
+        signOuts++;
+        if (signOutFailure) throw signOutFailure;
+      },
+      tabs: {
+        post: (message) => posted.push(message),
+        subscribe: (listener) => {
+          tell = listener;
+          return () => (tell = () => {});
+        },
+      },
+    });
+  });
+
+  it('tells the other tabs once signed out here, not when it failed', async () => {
+    shell.init();
+    signOutFailure = new Error('stockage indisponible');
+    shell.requestSignOut();
+    host.dialogs[0]!.dialog.onConfirm();
+    await vi.waitFor(() => expect(host.snackbars).toHaveLength(1));
+    expect(posted).toEqual([]);
+    signOutFailure = null;
+    shell.requestSignOut();
+    host.dialogs[1]!.dialog.onConfirm();
+    await vi.waitFor(() => expect(posted).toEqual([{ kind: 'déconnexion' }]));
+  });
+
+  it.each([
+    [{ kind: 'déconnexion' }, 1],
+    [{ kind: 'quête validée', planetId: 1, moral: 2 }, 0],
+    [null, 0],
+    ['déconnexion', 0],
+  ])(
+    'told %j by another tab, signs out here %i time(s), closing a confirmation left open',
+    (message, times) => {
+      shell.init();
+      shell.requestSignOut();
+      tell(message);
+      expect(signOuts).toBe(times);
+      expect(host.dialogs[0]!.closed).toBe(times === 1);
+      expect(posted).toEqual([]);
+    },
+  );
+});
+
 describe('signing out', () => {
   it('asks first: "Annuler" keeps the session, confirming ends it', async () => {
     shell.init();

@@ -1,6 +1,9 @@
 import type { BackendStatus } from '../data/services/backend_status';
 import { log } from '../platform';
 import type { NetworkLink } from '../platform/browser_network';
+import type { TabChannel } from '../platform/browser_tabs';
+
+const SIGNED_OUT = 'déconnexion';
 import type { GameProvider } from '../providers/game_provider';
 import { ViewState } from '../ui/view_state';
 
@@ -27,6 +30,8 @@ export interface MainShellCollaborators {
   readonly host: ShellHost;
   /** Ends the session as a rejected token does: the token is removed, the login screen replaces every screen. */
   readonly signOut: () => Promise<void>;
+  /** The game's other tabs: a player who signs out in one is signed out in all. */
+  readonly tabs?: TabChannel;
 }
 
 /**
@@ -38,6 +43,7 @@ export class MainShellState extends ViewState {
   /** The phone has no network: the banner says so, since waiting for the server would not help. */
   _offline = false;
   private _unsubscribeNetwork: (() => void) | null = null;
+  private _unsubscribeTabs: (() => void) | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _reloading = false;
@@ -53,6 +59,7 @@ export class MainShellState extends ViewState {
     this._unsubscribe = this._c.status.subscribe(() => this._check(false));
     // A network found again is worth asking at once rather than at the next check.
     this._unsubscribeNetwork = this._c.network?.subscribe(() => this._check(true)) ?? null;
+    this._unsubscribeTabs = this._c.tabs?.subscribe((message) => this._onOtherTab(message)) ?? null;
     this._timer = setInterval(() => this._check(true), BACKEND_CHECK_MS);
     this._check(false);
   }
@@ -63,6 +70,8 @@ export class MainShellState extends ViewState {
     this._unsubscribe = null;
     this._unsubscribeNetwork?.();
     this._unsubscribeNetwork = null;
+    this._unsubscribeTabs?.();
+    this._unsubscribeTabs = null;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     this._signOutDialog?.close();
@@ -120,10 +129,23 @@ export class MainShellState extends ViewState {
     });
   }
 
+  /**
+   * Signed out in another tab: the token is gone for this one too. Told now, this tab goes to the login screen
+   * at once, and without saying the session expired, which its next request would.
+   */
+  private _onOtherTab(message: unknown): void {
+    if (!this._mounted || (message as { kind?: unknown } | null)?.kind !== SIGNED_OUT) return;
+    log('DÉCONNEXION : demandée dans un autre onglet');
+    this._signOutDialog?.close();
+    this._signOutDialog = null;
+    this._c.signOut().catch((error: unknown) => log(`DÉCONNEXION : échec : ${String(error)}`));
+  }
+
   private async _signOut(): Promise<void> {
     log('DÉCONNEXION : demandée par le joueur');
     try {
       await this._c.signOut();
+      this._c.tabs?.post({ kind: SIGNED_OUT });
     } catch (error) {
       log(`DÉCONNEXION : échec : ${String(error)}`);
       if (this._mounted) this._c.host.showSnackbar(`Déconnexion impossible : ${String(error)}`, 4000);

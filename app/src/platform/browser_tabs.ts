@@ -26,7 +26,13 @@ export function browserTabs(): TabChannel {
     return channel;
   };
   return {
-    post: (message) => open().postMessage(message),
+    post(message) {
+      if (channel !== null) return channel.postMessage(message);
+      // Nobody follows here any more (the screen that tells is going): a channel for this message alone.
+      const once = new BroadcastChannel(CHANNEL);
+      once.postMessage(message);
+      once.close();
+    },
     subscribe(onMessage) {
       open();
       listeners = [...listeners, onMessage];
