@@ -2,10 +2,11 @@ import type { BackendStatus } from '../data/services/backend_status';
 import { log } from '../platform';
 import type { NetworkLink } from '../platform/browser_network';
 import type { TabChannel } from '../platform/browser_tabs';
-
-const SIGNED_OUT = 'déconnexion';
 import type { GameProvider } from '../providers/game_provider';
 import { ViewState } from '../ui/view_state';
+
+/** What a tab tells the others once the player signed out there. */
+const SIGNED_OUT = 'déconnexion';
 
 /** How often the shell looks at the backend while it does not answer, and asks again for the player. */
 export const BACKEND_CHECK_MS = 5000;
