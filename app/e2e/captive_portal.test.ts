@@ -1,6 +1,5 @@
-import { randomSecret } from './support/backend';
 import { expect, test } from './support/fixtures';
-import { moralLine, signIn } from './support/game';
+import { moralLine, playerOnRadar } from './support/game';
 
 const BANNER = 'Le serveur ne répond pas. Nouvelle tentative en cours…';
 
@@ -9,15 +8,10 @@ test.use({ serviceWorkers: 'block' });
 
 test('behind a Wi-Fi login page that answers every request itself, the banner says the server does not answer', async ({
   page,
-  context,
   backend,
 }) => {
-  const name = `portail-${randomSecret().slice(0, 8)}`;
-  await backend.addPlayer(name, 'wifi du café');
-  await context.setGeolocation({ latitude: 43.2965, longitude: 5.3698, accuracy: 5 });
-  await page.goto('/');
-  await signIn(page, name, 'wifi du café');
-  await expect(moralLine(page)).toHaveText('Moral : 0');
+  const at = { latitude: 43.2965, longitude: 5.3698 };
+  await playerOnRadar(page, backend, { prefix: 'portail', password: 'wifi du café', at });
 
   // The café's network answers in the server's place with its own page, 200 and HTML.
   await page.route('**/api/**', (route) =>
