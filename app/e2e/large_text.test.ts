@@ -21,7 +21,9 @@ async function expectOnScreen(
   expect(box!.y + box!.height, `${name}: bottom edge`).toBeLessThanOrEqual(viewport.height);
 }
 
-test('with text at 200 %, the login screen’s headings are whole on screen', async ({ page }) => {
+test('with text at 200 %, the login screen’s headings and field labels are whole on screen', async ({
+  page,
+}) => {
   await page.goto('/');
   for (const name of ['Orbalune', 'Connexion']) {
     const heading = page.getByRole('heading', { name });
@@ -30,6 +32,15 @@ test('with text at 200 %, the login screen’s headings are whole on screen', as
     // The words themselves, not only their box: a heading wider than the screen runs past its edge.
     expect(await heading.evaluate((element) => element.scrollWidth <= element.clientWidth), name).toBe(true);
   }
+  // Each field's label whole, on two lines if it must, not cut to a letter; and again once filled in.
+  const labels = page.locator('label.ob-field-label');
+  await expect(labels).toHaveCount(2);
+  const whole = () =>
+    labels.evaluateAll((all) => all.every((label) => label.scrollWidth <= label.clientWidth));
+  await expect.poll(whole).toBe(true);
+  await page.getByLabel('Nom d’utilisateur').fill('Zoé');
+  await page.getByLabel('Mot de passe', { exact: true }).fill('un mot');
+  await expect.poll(whole).toBe(true);
 });
 
 test('with text at 200 %, the validation dialog and its buttons stay on screen and validate', async ({
