@@ -88,3 +88,29 @@ test('with sign-up open, a new player creates an account and lands on the radar'
     await open.dispose();
   }
 });
+
+test('on the account screen, the phone’s back gesture returns to the login screen, not out of the game', async ({
+  browser,
+}) => {
+  const open = await Backend.start({ signupOpen: true });
+  const context = await browser.newContext({ baseURL: open.url });
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await expectLoginScreen(page);
+    for (const leave of ['back', 'button'] as const) {
+      await page.getByRole('button', { name: 'Créer un compte' }).click();
+      await expect(page.getByRole('heading', { name: 'Créer un compte' })).toBeVisible();
+      if (leave === 'back') await page.goBack();
+      else await page.getByRole('button', { name: 'J’ai déjà un compte' }).click();
+      await expectLoginScreen(page);
+      await expect(page.getByRole('heading', { name: 'Créer un compte' })).toBeHidden();
+    }
+    // Left both ways, the account screen left nothing behind: one more back leaves the game as it always did.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  } finally {
+    await context.close();
+    await open.dispose();
+  }
+});

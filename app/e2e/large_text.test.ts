@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
-import { randomSecret } from './support/backend';
 import { expect, test } from './support/fixtures';
-import { moralLine, signIn } from './support/game';
+import { moralLine, playerOnRadar } from './support/game';
 import { destination } from './support/geo';
 
 const PLAYER = { latitude: 45.764, longitude: 4.8357 };
@@ -22,17 +21,34 @@ async function expectOnScreen(
   expect(box!.y + box!.height, `${name}: bottom edge`).toBeLessThanOrEqual(viewport.height);
 }
 
+test('with text at 200 %, the login screen’s headings and field labels are whole on screen', async ({
+  page,
+}) => {
+  await page.goto('/');
+  for (const name of ['Orbalune', 'Connexion']) {
+    const heading = page.getByRole('heading', { name });
+    await expect(heading).toBeVisible();
+    await expectOnScreen(page, name, await heading.boundingBox());
+    // The words themselves, not only their box: a heading wider than the screen runs past its edge.
+    expect(await heading.evaluate((element) => element.scrollWidth <= element.clientWidth), name).toBe(true);
+  }
+  // Each field's label whole, on two lines if it must, not cut to a letter; and again once filled in.
+  const labels = page.locator('label.ob-field-label');
+  await expect(labels).toHaveCount(2);
+  const whole = () =>
+    labels.evaluateAll((all) => all.every((label) => label.scrollWidth <= label.clientWidth));
+  await expect.poll(whole).toBe(true);
+  await page.getByLabel('Nom d’utilisateur').fill('Zoé');
+  await page.getByLabel('Mot de passe', { exact: true }).fill('un mot');
+  await expect.poll(whole).toBe(true);
+});
+
 test('with text at 200 %, the validation dialog and its buttons stay on screen and validate', async ({
   page,
-  context,
   backend,
 }) => {
-  const name = `loupe-${randomSecret().slice(0, 8)}`;
-  await backend.addPlayer(name, 'grands caractères');
   await backend.addPlanet({ ...destination(PLAYER, 5, 90), radius: 20 });
-  await context.setGeolocation({ ...PLAYER, accuracy: 5 });
-  await page.goto('/');
-  await signIn(page, name, 'grands caractères');
+  await playerOnRadar(page, backend, { prefix: 'loupe', password: 'grands caractères', at: PLAYER });
 
   const dialog = page.getByRole('dialog').filter({ hasText: 'Point atteint ! 🎉' });
   await expect(dialog).toBeVisible();
@@ -46,15 +62,11 @@ test('with text at 200 %, the validation dialog and its buttons stay on screen a
 
 test('with text at 200 %, the sign-out control covers no range and each range is still chosen by a tap', async ({
   page,
-  context,
   backend,
 }) => {
-  const name = `loupe-${randomSecret().slice(0, 8)}`;
-  await backend.addPlayer(name, 'grands caractères');
   // A place of its own: the planet the other journey validated is not offered here.
-  await context.setGeolocation({ ...destination(PLAYER, 5000, 0), accuracy: 5 });
-  await page.goto('/');
-  await signIn(page, name, 'grands caractères');
+  const at = destination(PLAYER, 5000, 0);
+  await playerOnRadar(page, backend, { prefix: 'loupe', password: 'grands caractères', at });
   await expect(page.locator('canvas')).toBeVisible();
 
   const signOut = await page.getByRole('button', { name: 'Se déconnecter' }).boundingBox();

@@ -4,8 +4,9 @@ import { expectLoginScreen, moralLine, signIn } from './support/game';
 
 const PLAYER = { latitude: 43.7102, longitude: 7.262, accuracy: 5 };
 const BANNER = 'Le serveur ne répond pas. Nouvelle tentative en cours…';
+const NO_NETWORK = 'Ce téléphone n’a pas de réseau. La partie reprendra dès son retour.';
 
-test('after one visit the app starts offline, tells the player, and loads the player once the network is back', async ({
+test('after one visit the app starts offline, tells the player the phone has no network, and loads the player once the network is back', async ({
   page,
   context,
   backend,
@@ -29,14 +30,17 @@ test('after one visit the app starts offline, tells the player, and loads the pl
   await context.setOffline(true);
   try {
     await page.reload();
-    await expect(page.getByRole('status').filter({ hasText: BANNER })).toBeVisible();
+    // The phone's own network is what the player can mend: the banner says it is that, not the server.
+    await expect(page.getByRole('status').filter({ hasText: NO_NETWORK })).toBeVisible();
+    await expect(page.getByText(BANNER)).toHaveCount(0);
     await expect(page.locator('canvas')).toBeVisible();
     await expect(moralLine(page)).toHaveText('Moral : null');
   } finally {
     await context.setOffline(false);
   }
-  // The app checks every five seconds: room for several checks on a loaded machine.
-  await expect(page.getByText(BANNER)).toBeHidden({ timeout: 30_000 });
+  // The network back, the app asks at once; room for a loaded machine all the same.
+  await expect(page.getByText(NO_NETWORK)).toBeHidden({ timeout: 30_000 });
+  await expect(page.getByText(BANNER)).toBeHidden();
   await expect(moralLine(page)).toHaveText('Moral : 0');
 });
 

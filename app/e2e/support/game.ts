@@ -1,5 +1,6 @@
 // What a player does and sees in the app, and what the browser keeps for it.
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { randomSecret, type Backend } from './backend';
 import { expect } from './fixtures';
 import type { Point } from './geo';
 
@@ -7,6 +8,24 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.getByLabel('Nom d’utilisateur').fill(username);
   await page.getByLabel('Mot de passe', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/**
+ * A player of their own (the name begins with `prefix`), standing at `at`, signed in and on the radar with
+ * "Moral : 0". Returns the name.
+ */
+export async function playerOnRadar(
+  page: Page,
+  backend: Backend,
+  { prefix, password, at, accuracy = 5 }: { prefix: string; password: string; at: Point; accuracy?: number },
+): Promise<string> {
+  const name = `${prefix}-${randomSecret().slice(0, 8)}`;
+  await backend.addPlayer(name, password);
+  await page.context().setGeolocation({ ...at, accuracy });
+  await page.goto('/');
+  await signIn(page, name, password);
+  await expect(moralLine(page)).toHaveText('Moral : 0');
+  return name;
 }
 
 export async function signInOperator(page: Page, name: string, password: string): Promise<void> {

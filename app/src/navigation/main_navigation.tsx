@@ -1,9 +1,11 @@
-import { mdiCloudOffOutline, mdiLogout } from '@mdi/js';
+import { mdiCloudOffOutline, mdiLogout, mdiWifiOff } from '@mdi/js';
 import type { ComponentChild, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { ApiService } from '../data/services/api_service';
 import { AuthService } from '../data/services/auth_service';
 import { backendStatus } from '../data/services/backend_status';
+import { browserNetwork } from '../platform/browser_network';
+import { browserTabs } from '../platform/browser_tabs';
 import { DARK_GREY, FADED_WHITE, GREY, RadarScreenPage, RED, WHITE } from '../pages/radar_screen_page';
 import { useGameProviderLookup } from '../providers/game_scope';
 import {
@@ -67,6 +69,9 @@ async function signOut(): Promise<void> {
   ApiService._redirectToLogin();
 }
 
+const BACKEND_DOWN = 'Le serveur ne répond pas. Nouvelle tentative en cours…';
+const OFFLINE = 'Ce téléphone n’a pas de réseau. La partie reprendra dès son retour.';
+
 // The page shown: no control changes pages, the shell has one.
 const _currentIndex = 0;
 
@@ -77,7 +82,14 @@ export function MainNavigation(): JSX.Element {
   const lookupGameProvider = useGameProviderLookup();
   const [shell] = useState(
     () =>
-      new MainShellState({ status: backendStatus, lookupGameProvider, host: shellHost(overlay), signOut }),
+      new MainShellState({
+        status: backendStatus,
+        network: browserNetwork,
+        lookupGameProvider,
+        host: shellHost(overlay),
+        signOut,
+        tabs: browserTabs(),
+      }),
   );
   useStore(shell);
   useEffect(() => {
@@ -96,10 +108,10 @@ export function MainNavigation(): JSX.Element {
         background: 'linear-gradient(to bottom, #2d1b4e 0%, #120a1f 55%, #000000 100%)',
       }}
     >
-      {shell._backendDown && (
+      {(shell._offline || shell._backendDown) && (
         <div role="status" class="ob-banner">
-          <Icon path={mdiCloudOffOutline} size={20} />
-          <span>Le serveur ne répond pas. Nouvelle tentative en cours…</span>
+          <Icon path={shell._offline ? mdiWifiOff : mdiCloudOffOutline} size={20} />
+          <span>{shell._offline ? OFFLINE : BACKEND_DOWN}</span>
         </div>
       )}
       <div

@@ -34,6 +34,7 @@ let loads: number;
 let signOuts: number;
 let signOutFailure: Error | null;
 let shell: MainShellState;
+let provider: GameProvider;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -43,7 +44,7 @@ beforeEach(() => {
   loads = 0;
   signOuts = 0;
   signOutFailure = null;
-  const provider = {
+  provider = {
     loadData: async () => {
       loads++;
       await backend.request().catch(() => undefined);
@@ -110,6 +111,17 @@ describe('the backend watch', () => {
     expect(shell._backendDown).toBe(down);
   });
 
+  it.each([
+    ['text/html; charset=utf-8', true],
+    [' TEXT/HTML', true],
+    ['application/json', false],
+    ['text/plain', false],
+  ])('counts a 200 answered as %s as down: %s (a Wi-Fi login page in its place)', async (type, down) => {
+    shell.init();
+    await backend.status.watch(Promise.resolve({ status: 200, headers: { 'content-type': type } }));
+    expect(shell._backendDown).toBe(down);
+  });
+
   it('counts a request left unanswered for a while as down, without cutting it', async () => {
     shell.init();
     let answer: (value: { status: number }) => void = () => {};
@@ -133,6 +145,123 @@ describe('the backend watch', () => {
     expect(loads).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
+});
+
+/** The phone's network as the test switches it. */
+class Network {
+  online = true;
+  private readonly _listeners = new Set<() => void>();
+  isOnline(): boolean {
+    return this.online;
+  }
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of this._listeners) listener();
+  }
+  get listeners(): number {
+    return this._listeners.size;
+  }
+}
+
+describe('the phone without a network', () => {
+  let network: Network;
+  beforeEach(() => {
+    network = new Network();
+    shell = new MainShellState({
+      status: backend.status,
+      network,
+      lookupGameProvider: () => provider,
+      host,
+      signOut: async () => {},
+    });
+  });
+
+  it('says so as soon as the network goes, and asks for the player at once when it comes back', async () => {
+    shell.init();
+    backend.up = false;
+    network.set(false);
+    expect(shell._offline).toBe(true);
+    // The failed requests that follow do not turn it into a server that does not answer.
+    await backend.request().catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(BACKEND_CHECK_MS);
+    expect(shell._backendDown).toBe(true);
+    expect(shell._offline).toBe(true);
+    const before = loads;
+
+    backend.up = true;
+    network.set(true);
+    expect(shell._offline).toBe(false);
+    expect(loads).toBe(before + 1);
+    await vi.waitFor(() => expect(shell._backendDown).toBe(false));
+  });
+
+  it('starts offline when the phone already is, and stops listening once disposed', () => {
+    network.online = false;
+    shell.init();
+    expect(shell._offline).toBe(true);
+    expect(network.listeners).toBe(1);
+    shell.dispose();
+    expect(network.listeners).toBe(0);
+  });
+});
+
+describe('signing out with the game open in another tab', () => {
+  let posted: unknown[];
+  let tell: (message: unknown) => void;
+  beforeEach(() => {
+    posted = [];
+    tell = () => {};
+    shell = new MainShellState({
+      status: backend.status,
+      lookupGameProvider: () => provider,
+      host,
+      signOut: async () => {
+        signOuts++;
+        if (signOutFailure) throw signOutFailure;
+      },
+      tabs: {
+        post: (message) => posted.push(message),
+        subscribe: (listener) => {
+          tell = listener;
+          return () => (tell = () => {});
+        },
+      },
+    });
+  });
+
+  it('tells the other tabs once signed out here, not when it failed', async () => {
+    shell.init();
+    signOutFailure = new Error('stockage indisponible');
+    shell.requestSignOut();
+    host.dialogs[0]!.dialog.onConfirm();
+    await vi.waitFor(() => expect(host.snackbars).toHaveLength(1));
+    expect(posted).toEqual([]);
+    signOutFailure = null;
+    shell.requestSignOut();
+    host.dialogs[1]!.dialog.onConfirm();
+    await vi.waitFor(() => expect(posted).toEqual([{ kind: 'déconnexion' }]));
+  });
+
+  it.each([
+    [{ kind: 'déconnexion' }, 1],
+    [{ kind: 'quête validée', planetId: 1, moral: 2 }, 0],
+    [null, 0],
+    ['déconnexion', 0],
+  ])(
+    'told %j by another tab, signs out here %i time(s), closing a confirmation left open',
+    (message, times) => {
+      shell.init();
+      shell.requestSignOut();
+      tell(message);
+      expect(signOuts).toBe(times);
+      expect(host.dialogs[0]!.closed).toBe(times === 1);
+      expect(posted).toEqual([]);
+    },
+  );
 });
 
 describe('signing out', () => {

@@ -1,7 +1,12 @@
 import type { BackendStatus } from '../data/services/backend_status';
 import { log } from '../platform';
+import type { NetworkLink } from '../platform/browser_network';
+import type { TabChannel } from '../platform/browser_tabs';
 import type { GameProvider } from '../providers/game_provider';
 import { ViewState } from '../ui/view_state';
+
+/** What a tab tells the others once the player signed out there. */
+const SIGNED_OUT = 'déconnexion';
 
 /** How often the shell looks at the backend while it does not answer, and asks again for the player. */
 export const BACKEND_CHECK_MS = 5000;
@@ -20,10 +25,14 @@ export interface ShellHost {
 
 export interface MainShellCollaborators {
   readonly status: BackendStatus;
+  /** The phone's own network; without it, only the requests tell. */
+  readonly network?: NetworkLink;
   readonly lookupGameProvider: () => GameProvider;
   readonly host: ShellHost;
   /** Ends the session as a rejected token does: the token is removed, the login screen replaces every screen. */
   readonly signOut: () => Promise<void>;
+  /** The game's other tabs: a player who signs out in one is signed out in all. */
+  readonly tabs?: TabChannel;
 }
 
 /**
@@ -32,6 +41,10 @@ export interface MainShellCollaborators {
  */
 export class MainShellState extends ViewState {
   _backendDown = false;
+  /** The phone has no network: the banner says so, since waiting for the server would not help. */
+  _offline = false;
+  private _unsubscribeNetwork: (() => void) | null = null;
+  private _unsubscribeTabs: (() => void) | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _reloading = false;
@@ -45,6 +58,9 @@ export class MainShellState extends ViewState {
   init(): void {
     this._mounted = true;
     this._unsubscribe = this._c.status.subscribe(() => this._check(false));
+    // A network found again is worth asking at once rather than at the next check.
+    this._unsubscribeNetwork = this._c.network?.subscribe(() => this._check(true)) ?? null;
+    this._unsubscribeTabs = this._c.tabs?.subscribe((message) => this._onOtherTab(message)) ?? null;
     this._timer = setInterval(() => this._check(true), BACKEND_CHECK_MS);
     this._check(false);
   }
@@ -53,6 +69,10 @@ export class MainShellState extends ViewState {
     this._mounted = false;
     this._unsubscribe?.();
     this._unsubscribe = null;
+    this._unsubscribeNetwork?.();
+    this._unsubscribeNetwork = null;
+    this._unsubscribeTabs?.();
+    this._unsubscribeTabs = null;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     this._signOutDialog?.close();
@@ -63,6 +83,13 @@ export class MainShellState extends ViewState {
   /** probe: also ask for the player while the backend is down, which tells when it answers again. */
   private _check(probe: boolean): void {
     if (!this._mounted) return;
+    const offline = this._c.network?.isOnline() === false;
+    if (offline !== this._offline) {
+      log(offline ? '📡 Téléphone sans réseau' : '📡 Réseau du téléphone revenu');
+      this.setState(() => {
+        this._offline = offline;
+      });
+    }
     const down = this._c.status.isDown();
     if (down !== this._backendDown) {
       log(down ? '📡 Serveur injoignable' : '📡 Serveur de nouveau joignable');
@@ -103,10 +130,23 @@ export class MainShellState extends ViewState {
     });
   }
 
+  /**
+   * Signed out in another tab: the token is gone for this one too. Told now, this tab goes to the login screen
+   * at once, and without saying the session expired, which its next request would.
+   */
+  private _onOtherTab(message: unknown): void {
+    if (!this._mounted || (message as { kind?: unknown } | null)?.kind !== SIGNED_OUT) return;
+    log('DÉCONNEXION : demandée dans un autre onglet');
+    this._signOutDialog?.close();
+    this._signOutDialog = null;
+    this._c.signOut().catch((error: unknown) => log(`DÉCONNEXION : échec : ${String(error)}`));
+  }
+
   private async _signOut(): Promise<void> {
     log('DÉCONNEXION : demandée par le joueur');
     try {
       await this._c.signOut();
+      this._c.tabs?.post({ kind: SIGNED_OUT });
     } catch (error) {
       log(`DÉCONNEXION : échec : ${String(error)}`);
       if (this._mounted) this._c.host.showSnackbar(`Déconnexion impossible : ${String(error)}`, 4000);

@@ -1,5 +1,5 @@
 import { mdiAccountOutline, mdiEye, mdiLockOutline } from '@mdi/js';
-import type { ComponentChildren, CSSProperties, JSX } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { FilledButton, IconButton } from '../ui/buttons';
 import { whenFirstScreenPresented } from '../ui/first_screen_shown';
@@ -13,8 +13,6 @@ import { token } from '../ui/theme';
 import { validateUsername, withoutNul } from './login_form_state';
 
 const ERROR_RED = 0xfff44336;
-
-const heading: CSSProperties = { margin: 0, fontSize: '30px', fontWeight: 700, textAlign: 'center' };
 
 export interface CredentialsFormProps {
   readonly formKey: FormKey;
@@ -55,11 +53,11 @@ export function CredentialsForm({
       >
         <Form formKey={formKey} onSubmit={onSubmit} label={title}>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '20px' }}>
-            <h1 style={heading}>Orbalune</h1>
+            <h1 class="ob-heading">Orbalune</h1>
             <div style={{ display: 'flex', justifyContent: 'center' }}>
               <Icon path={icon} size={80} color="primary" />
             </div>
-            <h2 style={heading}>{title}</h2>
+            <h2 class="ob-heading">{title}</h2>
             {children}
           </div>
         </Form>

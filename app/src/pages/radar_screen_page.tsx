@@ -2,6 +2,7 @@ import { mdiCrosshairsOff, mdiCrosshairsQuestion, mdiMapMarkerOffOutline } from 
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { platform } from '../platform';
+import { browserTabs } from '../platform/browser_tabs';
 import type { GameProvider } from '../providers/game_provider';
 import { useGameProviderLookup } from '../providers/game_scope';
 import { FilledButton, RaisedButton, TextButton } from '../ui/buttons';
@@ -167,6 +168,7 @@ export function RadarScreenPage(): JSX.Element {
       host: radarHost(overlay),
       lookupGameProvider,
       afterFirstFrame: scheduleEndOfFrame,
+      tabs: browserTabs(),
     });
   });
   // The page redraws for its layout only; the radar and its lines follow the compass and fixes themselves.

@@ -696,3 +696,89 @@ describe('a screen gone under its dialog', () => {
     expect(() => host.open).toThrow('no open dialog');
   });
 });
+
+describe('the game open in another tab', () => {
+  /** Two tabs' channel, seen from the screen under test: what it posted, and a way to tell it. */
+  class Tabs {
+    readonly posted: unknown[] = [];
+    private _listener: ((message: unknown) => void) | null = null;
+    post(message: unknown): void {
+      this.posted.push(message);
+    }
+    subscribe(listener: (message: unknown) => void): () => void {
+      this._listener = listener;
+      return () => (this._listener = null);
+    }
+    tell(message: unknown): void {
+      this._listener?.(message);
+    }
+    get followed(): boolean {
+      return this._listener !== null;
+    }
+  }
+
+  let tabs: Tabs;
+  async function openWithTabs(): Promise<void> {
+    tabs = new Tabs();
+    backend.planets = [
+      planetJson({ id: 6, latitude: HOME.latitude }),
+      planetJson({ id: 7, latitude: north(300).latitude }),
+    ];
+    fake.location.lastKnown = north(0);
+    state = new RadarScreenState({ ...fakeRadarCollaborators(fake, host, provider, firstFrame), tabs });
+    state.init();
+    firstFrame.run();
+    await vi.waitFor(() => expect(fake.location.watcherCount).toBe(1));
+  }
+  const visited = () => state._planets.map((p) => [p.id, p.gpsPoint.isVisitedForDailyQuest]);
+
+  it('tells the other tabs of a quest it validated', async () => {
+    await openWithTabs();
+    fake.location.emit(north(5));
+    host.open.validate.onPressed();
+    await vi.waitFor(() => expect(state._isDialogShowing).toBe(false));
+    expect(tabs.posted).toEqual([{ kind: 'quête validée', planetId: 6, moral: 8 }]);
+  });
+
+  it('takes another tab’s quest as its own: the moral, the green planet, and the dialog offering it closed', async () => {
+    await openWithTabs();
+    fake.location.emit(north(5));
+    expect(host.open.text).toContain('#6');
+
+    tabs.tell({ kind: 'quête validée', planetId: 6, moral: 12 });
+    expect(provider.user?.moral).toBe(12);
+    expect(visited()).toEqual([
+      [6, true],
+      [7, false],
+    ]);
+    expect(() => host.open).toThrow('no open dialog');
+    expect(state._isDialogShowing).toBe(false);
+    // Standing there still, the planet is not offered again.
+    fake.location.emit(north(10));
+    expect(host.dialogs).toHaveLength(1);
+    expect(requestsTo(Paths.validateQuest)).toHaveLength(0);
+  });
+
+  it.each([
+    ['another kind', { kind: 'autre', planetId: 6, moral: 12 }],
+    ['a moral that is not an integer', { kind: 'quête validée', planetId: 6, moral: 12.5 }],
+    ['a planet given as text', { kind: 'quête validée', planetId: '6', moral: 12 }],
+    ['no planet', { kind: 'quête validée', moral: 12 }],
+    ['not an object', 'quête validée'],
+    ['null', null],
+  ])('ignores a message with %s', async (_what, message) => {
+    await openWithTabs();
+    tabs.tell(message);
+    expect(provider.user?.moral).toBe(7);
+    expect(visited()).toEqual([
+      [6, false],
+      [7, false],
+    ]);
+  });
+
+  it('stops following the other tabs once disposed', async () => {
+    await openWithTabs();
+    state.dispose();
+    expect(tabs.followed).toBe(false);
+  });
+});

@@ -5,6 +5,7 @@ import { RadarPointService } from '../data/services/radar_point_service';
 import { isJsonInteger, jsonNumberValue, jsonTextForm, type JsonValue } from '../data/json';
 import { debugLog, log } from '../platform';
 import type { Compass, Haptics, LocationService, Position, Subscription, WakeLock } from '../platform';
+import type { TabChannel } from '../platform/browser_tabs';
 import type { GameProvider } from '../providers/game_provider';
 import { Notifier } from '../ui/store';
 import { ViewState } from '../ui/view_state';
@@ -61,6 +62,25 @@ export interface RadarScreenCollaborators {
   readonly lookupGameProvider: () => GameProvider;
   /** Runs a task once the first frame is on screen; returns a cancel. */
   readonly afterFirstFrame: (task: () => void) => () => void;
+  /** The game's other tabs: a quest validated in one is the player's in all. */
+  readonly tabs?: TabChannel;
+}
+
+const QUEST_VALIDATED = 'quête validée';
+
+/** What a tab tells the others once the backend has validated a quest there. */
+interface QuestValidatedNews {
+  readonly kind: typeof QUEST_VALIDATED;
+  readonly planetId: number;
+  readonly moral: number;
+}
+
+function questValidatedNews(message: unknown): QuestValidatedNews | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const { kind, planetId, moral } = message as Record<string, unknown>;
+  if (kind !== QUEST_VALIDATED || !Number.isSafeInteger(planetId) || !Number.isSafeInteger(moral))
+    return null;
+  return message as QuestValidatedNews;
 }
 
 /** Text of a double as the log lines have always read: whole values keep a ".0" (40.0). */
@@ -105,6 +125,9 @@ export class RadarScreenState extends ViewState implements ScopeSource {
   private _locating = false;
   /** The validation dialog while it is open: it sits on the app-wide overlay, which outlives this screen. */
   private _dialog: OpenDialog | null = null;
+  /** The planet the open dialog offers. */
+  private _dialogPlanetId: number | null = null;
+  private _unsubscribeTabs: (() => void) | null = null;
   private _provider: GameProvider | null = null;
 
   private _mounted = false;
@@ -196,6 +219,7 @@ export class RadarScreenState extends ViewState implements ScopeSource {
       })().catch((error: unknown) => log(`❌ Démarrage du suivi de position : ${String(error)}`));
     });
     this._startCompass();
+    this._unsubscribeTabs = this._c.tabs?.subscribe((message) => this._onOtherTab(message)) ?? null;
 
     this._radarTimer = setInterval(() => {
       if (this._currentPosition === null)
@@ -231,6 +255,8 @@ export class RadarScreenState extends ViewState implements ScopeSource {
     this._radarTimer = null;
     this._logTimer = null;
     void this._c.wakeLock.disable().catch(() => {});
+    this._unsubscribeTabs?.();
+    this._unsubscribeTabs = null;
     // A session that ends under the dialog must not leave it over the login screen.
     this._dialog?.close();
     this._dialog = null;
@@ -426,6 +452,7 @@ export class RadarScreenState extends ViewState implements ScopeSource {
 
     const later = (): void => {
       this._dialog = null;
+      this._dialogPlanetId = null;
       if (this._mounted)
         this.setState(() => {
           this._isDialogShowing = false;
@@ -445,12 +472,43 @@ export class RadarScreenState extends ViewState implements ScopeSource {
       onDismiss: later,
     });
     this._dialog = dialog;
+    this._dialogPlanetId = planet.id;
+  }
+
+  /**
+   * Another tab validated a quest: its moral and its green planet are this tab's too, and a dialog here
+   * offering the same planet would only be refused.
+   */
+  private _onOtherTab(message: unknown): void {
+    const news = questValidatedNews(message);
+    if (news === null || !this._mounted) return;
+    log(`🔁 Quête validée dans un autre onglet : planète #${news.planetId}, moral ${news.moral}`);
+    this._gameProvider.updateUserMoral(news.moral);
+    const offered = this._dialog !== null && this._dialogPlanetId === news.planetId;
+    if (offered) {
+      this._dialog?.close();
+      this._dialog = null;
+      this._dialogPlanetId = null;
+    }
+    this.setState(() => {
+      this._planets = this._visited(news.planetId);
+      if (offered) this._isDialogShowing = false;
+    });
+  }
+
+  private _visited(planetId: number): readonly Planet[] {
+    return this._planets.map((p) =>
+      p.id === planetId && !p.gpsPoint.isVisitedForDailyQuest
+        ? p.copyWith({ gpsPoint: p.gpsPoint.copyWith({ isVisitedForDailyQuest: true }) })
+        : p,
+    );
   }
 
   private async _validate(planet: Planet, dialog: OpenDialog): Promise<void> {
     const messenger = this._c.host;
     dialog.close();
     this._dialog = null;
+    this._dialogPlanetId = null;
     try {
       const outcome = await RadarPointService.validateQuest(planet.id, this._stepDistance);
       if (outcome.success && this._mounted) {
@@ -468,7 +526,13 @@ export class RadarScreenState extends ViewState implements ScopeSource {
           this._lastStepPosition = this._currentPosition;
           this._startPlanetId = planet.id;
         });
-        this._gameProvider.updateUserMoral(integerMoral(outcome.moral));
+        const moral = integerMoral(outcome.moral);
+        this._gameProvider.updateUserMoral(moral);
+        this._c.tabs?.post({
+          kind: QUEST_VALIDATED,
+          planetId: planet.id,
+          moral,
+        } satisfies QuestValidatedNews);
       } else {
         messenger.showSnackbar('Erreur lors de la validation.', MESSAGE_MS);
       }

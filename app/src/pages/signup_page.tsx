@@ -3,6 +3,7 @@ import type { JSX } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { navigatorKey, sessionGateRoute } from '../config/app_navigator';
 import { TextButton, useStore, type Route } from '../ui';
+import { useBackClosesScreen } from '../ui/back_gesture';
 import {
   CredentialsForm,
   FormError,
@@ -21,6 +22,7 @@ export function SignUpPage(): JSX.Element {
   );
   useStore(state);
   useLayoutEffect(() => () => state.dispose(), [state]);
+  useBackClosesScreen(() => navigatorKey.currentState?.pop());
   const passwordInput = useRef<HTMLInputElement>(null);
   const confirmationInput = useRef<HTMLInputElement>(null);
   const signUp = (): void => void state._signUp();

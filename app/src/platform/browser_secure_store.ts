@@ -3,7 +3,7 @@ import { SecureStoreError, storedKey } from './secure_store_records';
 import type { SecureStore } from './types';
 
 /**
- * The browser's own storage failures (private window, site data blocked, disk full) told in the player's words,
+ * The browser's own storage failures (private window, site data blocked, phone full) told in the player's words,
  * which come with the sealing code: the first screen's script has no room for them.
  */
 async function told<T>(work: Promise<T>): Promise<T> {
@@ -11,8 +11,8 @@ async function told<T>(work: Promise<T>): Promise<T> {
     return await work;
   } catch (error) {
     if (!(error instanceof DOMException)) throw error;
-    const { STORAGE_REFUSED } = await import('./secure_store_sealing');
-    throw new SecureStoreError(STORAGE_REFUSED, { cause: error });
+    const { storageFailureText } = await import('./secure_store_sealing');
+    throw new SecureStoreError(storageFailureText(error), { cause: error });
   }
 }
 

@@ -6,6 +6,12 @@ import { IV_BYTES, KEY_RECORD, SecureStoreError, storedKey, type SealedRecord } 
 
 export const STORAGE_REFUSED =
   'stockage refusé par le navigateur : autorisez les données de site pour ce jeu (la navigation privée peut les bloquer)';
+export const STORAGE_FULL = 'stockage plein sur ce téléphone : libérez de l’espace, puis réessayez';
+
+/** The browser's own storage failure in the player's words: a full phone is mended otherwise than a refusal. */
+export function storageFailureText(error: DOMException): string {
+  return error.name === 'QuotaExceededError' ? STORAGE_FULL : STORAGE_REFUSED;
+}
 
 export async function seal(cryptoKey: CryptoKey, value: string): Promise<SealedRecord> {
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));

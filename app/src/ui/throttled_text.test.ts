@@ -63,6 +63,15 @@ describe('ThrottledText', () => {
     spoken.dispose();
   });
 
+  it('keeps to its interval when the clock is set back, as a phone may do after a sleep', () => {
+    text.offer('b', 500);
+    vi.advanceTimersByTime(0);
+    vi.setSystemTime(Date.now() - 60 * 60 * 1000);
+    text.offer('c', 500);
+    vi.advanceTimersByTime(5000);
+    expect(shown).toEqual(['b', 'c']);
+  });
+
   it('shows nothing more once disposed', () => {
     text.offer('b', 50);
     text.dispose();

@@ -38,7 +38,10 @@ export class ThrottledText {
     // would otherwise clear a timer and arm another for the same moment.
     if (this.#timer !== undefined && this.#timerAtOnce === atOnce) return;
     clearTimeout(this.#timer);
-    const wait = atOnce ? 0 : Math.max(0, this.#lastChange + this._intervalMs - this._now());
+    // Never more than one interval: a clock set back (the phone's, after a sleep) would otherwise hold the words.
+    const wait = atOnce
+      ? 0
+      : Math.min(this._intervalMs, Math.max(0, this.#lastChange + this._intervalMs - this._now()));
     this.#timerAtOnce = atOnce;
     this.#timer = setTimeout(() => this.#due(), wait);
   }

@@ -216,6 +216,30 @@ describe('ApiService when the session is over', () => {
     expect(stack.navigator.entries.map((e) => e.route.name)).toEqual(['login']);
   });
 
+  it.each(['get', 'post'] as const)(
+    '%s answered 401 after the player signed in again keeps the new session and its screens',
+    async (call) => {
+      fake.secureStore.values.set('jwt_token', 'ancien');
+      server.setHandler(() => {
+        // The new sign-in lands while the old session's request is on its way back.
+        fake.secureStore.values.set('jwt_token', 'nouveau');
+        return { status: 401 };
+      });
+      const stack = gameStack();
+
+      const error: unknown = await requests[call]().catch((e: unknown) => e);
+
+      expect(error).toBeInstanceOf(SessionExpiredException);
+      expect(fake.secureStore.values.get('jwt_token')).toBe('nouveau');
+      expect(stack.changes()).toBe(0);
+      expect(loginRoutesBuilt).toBe(0);
+      expect(fake.log.all.slice(-2)).toEqual([
+        '========== API 401 ==========',
+        'API 401 : réponse pour une session déjà remplacée, la nouvelle est gardée',
+      ]);
+    },
+  );
+
   it('lets a store failure while reading the token reach the caller unchanged, with no redirect', async () => {
     const broken = new Error('magasin illisible');
     fake.secureStore.failWith = broken;

@@ -65,7 +65,7 @@ export class ApiService {
     log('API GET : headers récupérés → envoi HTTP');
     const url = endpointUrl(ApiService.baseUrl, Paths.me);
     const response = await backendStatus.watch(platform().http.send({ method: 'GET', url, headers }));
-    return ApiService._handleResponse(ApiResponse.from(response));
+    return ApiService._handleResponse(ApiResponse.from(response), headers);
   }
 
   static async post(path: string, body: WireObject): Promise<ApiResponse> {
@@ -74,7 +74,7 @@ export class ApiService {
     const response = await backendStatus.watch(
       platform().http.send({ method: 'POST', url, headers, body: encodeUtf8(writeJson(body)) }),
     );
-    return ApiService._handleResponse(ApiResponse.from(response));
+    return ApiService._handleResponse(ApiResponse.from(response), headers);
   }
 
   static async _headers(): Promise<Record<string, string>> {
@@ -93,15 +93,29 @@ export class ApiService {
     return bearerHeaders(token);
   }
 
-  static async _handleResponse(response: ApiResponse): Promise<ApiResponse> {
+  /** `sent`: the request's headers, to tell a 401 about a session the player has since replaced. */
+  static async _handleResponse(
+    response: ApiResponse,
+    sent?: Readonly<Record<string, string>>,
+  ): Promise<ApiResponse> {
     if (response.status !== 401) return response;
     log('========== API 401 ==========');
+    if (sent !== undefined && (await ApiService._signedInAgainSince(sent))) {
+      // A request of the old session answered late (the phone asleep meanwhile): the new one must not end with it.
+      log('API 401 : réponse pour une session déjà remplacée, la nouvelle est gardée');
+      throw new SessionExpiredException();
+    }
     await AuthService.logout();
     log('API 401 : logout terminé');
     noteSessionEnded(SESSION_ENDED);
     ApiService._redirectToLogin();
     log('API 401 : redirect appelé');
     throw new SessionExpiredException();
+  }
+
+  private static async _signedInAgainSince(sent: Readonly<Record<string, string>>): Promise<boolean> {
+    const token = await AuthService.getToken();
+    return token !== null && token !== '' && sent['Authorization'] !== bearerHeaders(token)['Authorization'];
   }
 
   /** Synchronous, so its lines come before the caller's next one. */

@@ -7,6 +7,14 @@ export const NO_ANSWER_MS = 15_000;
 // A proxy or the reference server answering for a backend that is down or overloaded.
 const UNAVAILABLE = new Set([502, 503, 504]);
 
+/**
+ * A web page where the backend's JSON should be: a Wi-Fi login page or a proxy answering in the backend's place,
+ * often with a 200. The backend was not reached.
+ */
+function answeredByAPage(response: { readonly headers?: Readonly<Record<string, string>> }): boolean {
+  return /^\s*text\/html\b/i.test(response.headers?.['content-type'] ?? '');
+}
+
 export class BackendStatus extends Notifier {
   private _failing = false;
   private readonly _pending = new Map<number, number>();
@@ -16,8 +24,13 @@ export class BackendStatus extends Notifier {
     super();
   }
 
-  /** Follows one request: a failure to reach the backend, or a 502/503/504, says it does not answer. */
-  async watch<T extends { readonly status: number }>(request: Promise<T>): Promise<T> {
+  /**
+   * Follows one request: a failure to reach the backend, a 502/503/504, or a web page in its place says it does
+   * not answer.
+   */
+  async watch<T extends { readonly status: number; readonly headers?: Readonly<Record<string, string>> }>(
+    request: Promise<T>,
+  ): Promise<T> {
     const id = this._nextId++;
     this._pending.set(id, this._clock());
     let response: T;
@@ -29,7 +42,7 @@ export class BackendStatus extends Notifier {
       throw error;
     }
     this._pending.delete(id);
-    this._set(UNAVAILABLE.has(response.status));
+    this._set(UNAVAILABLE.has(response.status) || answeredByAPage(response));
     return response;
   }
 

@@ -125,6 +125,25 @@ describe('RadarPainter', () => {
     expect(texts).toEqual(labels);
   });
 
+  it.each([
+    // A 320 px phone's scope and wider: every ring keeps its label.
+    [296, 500, ['177 m', '354 m', '500 m']],
+    [296, 50, ['18 m', '35 m', '50 m']],
+    [366, 150, ['52 m', '105 m', '150 m']],
+    // Text at 200 % on a 360 px phone: the labels would run into each other and over the player.
+    [141, 500, ['500 m']],
+    [141, 50, ['50 m']],
+    [200, 500, ['500 m']],
+    [240, 500, ['360 m', '500 m']],
+  ])('on a scope %s px wide at %s m, labels the rings %j', (side, range, labels) => {
+    const canvas = new RecordingCanvas();
+    new RadarPainter(here, 0, [], range).paint(canvas, { width: side, height: side });
+    const drawn = canvas.calls.flatMap((call) =>
+      call.op === 'text' && call.text !== 'N' ? [call.text] : [],
+    );
+    expect(drawn).toEqual(labels);
+  });
+
   it('turns the north mark with the heading: facing east, north is on the left', () => {
     const north = paint(new RadarPainter(here, 90, [], 150)).calls.find(
       (call) => call.op === 'text' && call.text === 'N',

@@ -37,6 +37,19 @@ const EDGE_INSET = 10;
 const RIM_INSET = 6;
 const NORTH_INSET = 20;
 
+/**
+ * A ring label's width at most, in ems per character (the widest of the usual sans fonts': digits 0.64, a
+ * space 0.32, "m" 0.98): the canvas kit measures no text.
+ */
+function labelEms(text: string): number {
+  let ems = 0;
+  for (const character of text) ems += character === ' ' ? 0.32 : character === 'm' ? 0.98 : 0.64;
+  return ems;
+}
+/** A label clears the player's mark, and the next label, by this much. */
+const LABEL_GAP = 3;
+const PLAYER_HALF_WIDTH = 5;
+
 /** Whole metres of a ring's distance on the canvas. */
 export function ringDistanceText(metres: number): string {
   return `${Math.round(metres)} m`;
@@ -77,13 +90,26 @@ export class RadarPainter {
   _drawGuides(canvas: Canvas, c: Offset, r: number): void {
     // Each ring's distance, just above the right arm of the cross; the frame stands for the range.
     const scale = this.range / (r - EDGE_INSET);
-    for (const [radius, metres] of [
-      [r * 0.33, r * 0.33 * scale],
-      [r * 0.66, r * 0.66 * scale],
-      [r - 2, this.range],
-    ] as const) {
-      canvas.drawText(ringDistanceText(metres), { x: c.x + radius - 4, y: c.y - 3 }, ringLabel);
+    const labels = (
+      [
+        [r * 0.33, r * 0.33 * scale],
+        [r * 0.66, r * 0.66 * scale],
+        [r - 2, this.range],
+      ] as const
+    ).map(([radius, metres]) => ({ right: c.x + radius - 4, text: ringDistanceText(metres), shown: true }));
+    // On a small scope (a narrow phone, text enlarged) the labels would run into each other and over the
+    // player: the range's own label stays, an inner one goes where it would not fit.
+    let clearOf = Number.POSITIVE_INFINITY;
+    for (let i = labels.length - 1; i >= 0; i--) {
+      const label = labels[i]!;
+      const left = label.right - labelEms(label.text) * ringLabel.size;
+      label.shown =
+        i === labels.length - 1 ||
+        (label.right + LABEL_GAP <= clearOf && left >= c.x + PLAYER_HALF_WIDTH + LABEL_GAP);
+      if (label.shown) clearOf = left;
     }
+    for (const label of labels)
+      if (label.shown) canvas.drawText(label.text, { x: label.right, y: c.y - 3 }, ringLabel);
 
     const north = (-this.heading * Math.PI) / 180;
     const sin = Math.sin(north);
