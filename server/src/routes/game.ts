@@ -8,6 +8,8 @@ import { planetsForPlayer, validateQuest, type GameSettings } from '../game/game
 import { planetsAnswerBody } from '../game/planet_index.js';
 import { questDay } from '../game/rules.js';
 import type { PlayerAction, PlayerLimits } from '../limits/player_limits.js';
+import { findPlanet } from '../db/planets.js';
+import { isForeignKeyViolation } from './errors.js';
 import { MESSAGES } from './messages.js';
 // A 429 the app takes in its stride: it keeps the planets it had, and its next log goes one log interval (POSITION_LOG_MS) later anyway.
 import { tooMany } from './refusals.js';
@@ -91,7 +93,12 @@ export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }>
         planetId,
         distance,
         clock(),
-      );
+      ).catch(async (error: unknown) => {
+        // The planet removed meanwhile: as unknown as it is to the next request.
+        if (isForeignKeyViolation(error) && !(await findPlanet(db, planetId)))
+          return { ok: false, reason: 'unknown-planet' } as const;
+        throw error;
+      });
       if (result.ok)
         return { moral: result.moral, message: MESSAGES.validated(result.gained, result.credited) };
       switch (result.reason) {
