@@ -1,0 +1,68 @@
+// The command line given what an operator's keyboard or another tool produces: names typed with their accents
+// apart, GeoJSON files in another encoding or with a byte order mark.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli.js';
+import type { Db } from '../src/db/database.js';
+import { listPlanets } from '../src/db/planets.js';
+import { checkCredentials, listPlayers } from '../src/db/players.js';
+import { engines } from './helpers.js';
+
+/** « Éloïse » with each accent its own character, as some keyboards and terminals send it. */
+const DECOMPOSED = 'E\u0301loi\u0308se';
+const COMPOSED = DECOMPOSED.normalize('NFC');
+
+describe('the command line with odd input', () => {
+  let db: Db;
+  let out: string[];
+  let dir: string;
+  const cli = (args: readonly string[], password = 'a-good-password') =>
+    runCli(args, db, { out: (line) => out.push(line), password: async () => password, cwd: dir });
+
+  beforeEach(async () => {
+    db = await engines[0]!.open();
+    out = [];
+    dir = mkdtempSync(join(tmpdir(), 'orbalune-cli-odd-'));
+  });
+  afterEach(async () => {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['decomposed', COMPOSED, DECOMPOSED],
+    ['composed', DECOMPOSED, COMPOSED],
+  ])('finds a player whose name is typed %s, as sign-in does', async (_how, added, typed) => {
+    await cli(['player', 'add', added]);
+    await cli(['player', 'passwd', typed], 'second-password');
+    expect(await checkCredentials(db, COMPOSED, 'second-password')).toBeDefined();
+    await cli(['player', 'signout', typed]);
+    await cli(['player', 'remove', typed]);
+    expect(await listPlayers(db)).toEqual([]);
+    expect(out.slice(1)).toEqual([
+      `mot de passe de « ${COMPOSED} » changé ; ses sessions précédentes sont terminées`,
+      `toutes les sessions de « ${COMPOSED} » sont terminées`,
+      `joueur « ${COMPOSED} » supprimé, avec ses positions et ses validations`,
+    ]);
+  });
+
+  const point = (name: string) =>
+    `{"type":"Feature","properties":{"name":"${name}"},"geometry":{"type":"Point","coordinates":[2.35,48.85]}}`;
+
+  it('refuses a file that is not UTF-8 instead of storing broken names', async () => {
+    const file = join(dir, 'latin1.geojson');
+    writeFileSync(file, Buffer.from(point('Café'), 'latin1'));
+    await expect(cli(['planet', 'import', 'latin1.geojson'])).rejects.toThrow(
+      `impossible de lire ${file} : ce fichier n’est pas en UTF-8 : enregistrez-le en UTF-8 et relancez l’import`,
+    );
+    expect(await listPlanets(db)).toEqual([]);
+  });
+
+  it('reads a UTF-8 file that begins with a byte order mark', async () => {
+    writeFileSync(join(dir, 'bom.geojson'), `\uFEFF${point('Café')}`);
+    await cli(['planet', 'import', 'bom.geojson']);
+    expect((await listPlanets(db)).map((planet) => planet.name)).toEqual(['Café']);
+  });
+});
