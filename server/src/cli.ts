@@ -34,7 +34,7 @@ import {
   setPassword,
 } from './db/players.js';
 import { requireValidPlanet } from './game/planet_fields.js';
-import { newPlayerName } from './auth/player_names.js';
+import { newPlayerName, signInName } from './auth/player_names.js';
 import { startupProblem } from './startup_errors.js';
 
 export { UsageError };
@@ -157,27 +157,32 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       return;
     }
     case 'player passwd': {
-      if (!(await findPlayerByName(db, name))) throw noPlayer(name);
+      const stored = await signInName(db, name);
+      if (!(await findPlayerByName(db, stored))) throw noPlayer(name);
       const password = await io.password();
-      requireAccount(name, password);
-      if (!(await setPassword(db, name, password))) throw noPlayer(name);
-      io.out(`mot de passe de « ${name} » changé ; ses sessions précédentes sont terminées`);
+      requireAccount(stored, password);
+      if (!(await setPassword(db, stored, password))) throw noPlayer(name);
+      io.out(`mot de passe de « ${stored} » changé ; ses sessions précédentes sont terminées`);
       return;
     }
-    case 'player signout':
-      if (!(await endSessions(db, name))) throw noPlayer(name);
-      io.out(`toutes les sessions de « ${name} » sont terminées`);
+    case 'player signout': {
+      const stored = await signInName(db, name);
+      if (!(await endSessions(db, stored))) throw noPlayer(name);
+      io.out(`toutes les sessions de « ${stored} » sont terminées`);
       return;
+    }
     case 'player list': {
       const players = await listPlayers(db);
       for (const p of players) io.out(`${p.id}\t${p.name}\tmoral ${p.moral}`);
       io.out(count(players.length, 'joueur', 'joueurs'));
       return;
     }
-    case 'player remove':
-      if (!(await removePlayer(db, name))) throw noPlayer(name);
-      io.out(`joueur « ${name} » supprimé, avec ses positions et ses validations`);
+    case 'player remove': {
+      const stored = await signInName(db, name);
+      if (!(await removePlayer(db, stored))) throw noPlayer(name);
+      io.out(`joueur « ${stored} » supprimé, avec ses positions et ses validations`);
       return;
+    }
     case 'planet add': {
       const lat = values.get('lat');
       const lon = values.get('lon');
@@ -202,15 +207,17 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       const file = resolve(io.cwd ?? process.cwd(), name);
       let document: unknown;
       try {
-        document = JSON.parse(readFileSync(file, 'utf8'));
+        document = JSON.parse(utf8Text(readFileSync(file)));
       } catch (error) {
         const code = (error as { code?: string }).code;
         const reason =
-          error instanceof SyntaxError
-            ? 'ce n’est pas du JSON'
-            : code !== undefined && code in READ_FAILURES
-              ? READ_FAILURES[code]
-              : (code ?? (error as Error).message);
+          code === 'ERR_ENCODING_INVALID_ENCODED_DATA'
+            ? 'ce fichier n’est pas en UTF-8 : enregistrez-le en UTF-8 et relancez l’import'
+            : error instanceof SyntaxError
+              ? 'ce n’est pas du JSON'
+              : code !== undefined && code in READ_FAILURES
+                ? READ_FAILURES[code]
+                : (code ?? (error as Error).message);
         throw new ImportError(`impossible de lire ${file} : ${reason}`);
       }
       const dryRun = flags.has('dry-run');
@@ -310,6 +317,11 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
     }
   }
 }
+
+// Strict: a file in another encoding would otherwise give planets names with broken characters. A byte order
+// mark, which some editors write, is no part of the JSON.
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+const utf8Text = (bytes: Uint8Array): string => UTF8.decode(bytes);
 
 /** Why a file to import could not be read, in the operator's words. */
 const READ_FAILURES: Record<string, string> = {
