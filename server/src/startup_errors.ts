@@ -1,4 +1,5 @@
 // Why the server or the CLI could not start, in one French line that names the path or setting and the fix.
+import { join } from 'node:path';
 import { ConfigError } from './config.js';
 
 interface SystemError extends Error {
@@ -30,6 +31,10 @@ export function startupProblem(error: unknown, settings: { dataDir?: string } = 
     case 'SQLITE_READONLY':
     case 'SQLITE_PERM':
       return `impossible d’ouvrir la base de données dans ${settings.dataDir ?? 'DATA_DIR'} en écriture : donnez le droit d’écriture sur ce dossier ou choisissez un autre DATA_DIR`;
+    // Moved aside rather than removed: it may be the only copy of the game.
+    case 'SQLITE_NOTADB':
+    case 'SQLITE_CORRUPT':
+      return `le fichier ${settings.dataDir ? join(settings.dataDir, 'orbalune.sqlite') : 'orbalune.sqlite de DATA_DIR'} n’est pas une base de données SQLite ou il est abîmé : restaurez-le depuis une sauvegarde, ou déplacez-le hors de DATA_DIR pour repartir d’une base vide`;
     case 'EADDRINUSE':
       return `le port ${port ?? 'PORT'} est déjà pris (une autre partie tourne peut-être) : arrêtez-la ou choisissez un autre PORT`;
     case 'EADDRNOTAVAIL':
