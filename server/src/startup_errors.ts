@@ -6,13 +6,14 @@ interface SystemError extends Error {
   code?: string;
   path?: string;
   port?: number;
+  syscall?: string;
 }
 
 /** The line for a known start-up failure; undefined for anything else (a fault to show in full). */
 export function startupProblem(error: unknown, settings: { dataDir?: string } = {}): string | undefined {
   if (error instanceof ConfigError) return `réglage invalide : ${error.message}`;
   if (!(error instanceof Error)) return undefined;
-  const { code, path, port } = error as SystemError;
+  const { code, path, port, syscall } = error as SystemError;
   // pg's own words, with no code: DATABASE_URL asks for TLS (sslmode) of a server that has none.
   if (error.message === 'The server does not support SSL connections')
     return 'la base PostgreSQL de DATABASE_URL n’accepte pas TLS : retirez sslmode de DATABASE_URL ou activez ssl sur le serveur PostgreSQL';
@@ -21,6 +22,10 @@ export function startupProblem(error: unknown, settings: { dataDir?: string } = 
     case 'ENOTDIR':
     case 'EEXIST':
       return `le dossier de données ${where} passe par un fichier : choisissez un autre DATA_DIR ou déplacez ce fichier`;
+    // Node's recursive mkdir says ENOENT for a read-only disk on the way as for a missing folder.
+    case 'ENOENT':
+      if (syscall !== 'mkdir') return undefined;
+      return `impossible de créer le dossier de données ${where} : un dossier de ce chemin manque ou le disque refuse l’écriture (lien cassé, disque en lecture seule) : corrigez DATA_DIR ou choisissez-en un autre`;
     case 'EACCES':
     case 'EPERM':
     case 'EROFS':
