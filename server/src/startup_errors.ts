@@ -7,13 +7,14 @@ interface SystemError extends Error {
   path?: string;
   port?: number;
   syscall?: string;
+  hostname?: string;
 }
 
 /** The line for a known start-up failure; undefined for anything else (a fault to show in full). */
 export function startupProblem(error: unknown, settings: { dataDir?: string } = {}): string | undefined {
   if (error instanceof ConfigError) return `réglage invalide : ${error.message}`;
   if (!(error instanceof Error)) return undefined;
-  const { code, path, port, syscall } = error as SystemError;
+  const { code, path, port, syscall, hostname } = error as SystemError;
   // pg's own words, with no code: DATABASE_URL asks for TLS (sslmode) of a server that has none.
   if (error.message === 'The server does not support SSL connections')
     return 'la base PostgreSQL de DATABASE_URL n’accepte pas TLS : retirez sslmode de DATABASE_URL ou activez ssl sur le serveur PostgreSQL';
@@ -44,8 +45,13 @@ export function startupProblem(error: unknown, settings: { dataDir?: string } = 
       return `le port ${port ?? 'PORT'} est déjà pris (une autre partie tourne peut-être) : arrêtez-la ou choisissez un autre PORT`;
     case 'EADDRNOTAVAIL':
       return 'l’adresse HOST n’appartient pas à cette machine : choisissez-en une autre';
-    case 'ECONNREFUSED':
     case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      // The port's probe, or a start on SQLite: only the address to listen on was looked up.
+      if (port !== undefined || settings.dataDir !== undefined)
+        return `l’adresse HOST « ${hostname ?? 'HOST'} » est introuvable : corrigez HOST (un nom de cette machine ou une de ses adresses, 0.0.0.0 pour toutes)`;
+      return 'la base PostgreSQL de DATABASE_URL ne répond pas : démarrez-la ou corrigez DATABASE_URL';
+    case 'ECONNREFUSED':
     case 'ETIMEDOUT':
       return 'la base PostgreSQL de DATABASE_URL ne répond pas : démarrez-la ou corrigez DATABASE_URL';
     // An unknown user, or pg_hba.conf turning this one away.
