@@ -1,5 +1,6 @@
 // The command line given what an operator's keyboard or another tool produces: names typed with their accents
 // apart, GeoJSON files in another encoding or with a byte order mark.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import type { Db } from '../src/db/database.js';
 import { listPlanets } from '../src/db/planets.js';
 import { checkCredentials, listPlayers } from '../src/db/players.js';
 import { engines } from './helpers.js';
+import { serverDir } from './server_process.js';
 
 /** « Éloïse » with each accent its own character, as some keyboards and terminals send it. */
 const DECOMPOSED = 'E\u0301loi\u0308se';
@@ -64,5 +66,48 @@ describe('the command line with odd input', () => {
     writeFileSync(join(dir, 'bom.geojson'), `\uFEFF${point('Café')}`);
     await cli(['planet', 'import', 'bom.geojson']);
     expect((await listPlanets(db)).map((planet) => planet.name)).toEqual(['Café']);
+  });
+});
+
+describe('a password piped from a stream that does not end', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orbalune-cli-pipe-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** `player add` with `input` written to its stdin, which is then left open, as `yes … |` leaves it. */
+  function addWithOpenInput(input: string) {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'player', 'add', 'carol'], {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '' },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdin.on('error', () => {});
+    child.stdin.write(input);
+    return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        resolve({ code, stdout, stderr });
+      });
+    });
+  }
+
+  it('takes the first line without waiting for the end', async () => {
+    const result = await addWithOpenInput('a-good-password\nmore lines\n');
+    expect(result).toEqual({ code: 0, stdout: 'joueur « carol » créé (id 1)\n', stderr: '' });
+  });
+
+  it('refuses a first line longer than any password without reading on', async () => {
+    const result = await addWithOpenInput('a'.repeat(5000));
+    expect(result).toEqual({
+      code: 2,
+      stdout: '',
+      stderr: 'erreur : Le mot de passe compte au plus 1024 caractères.\n',
+    });
   });
 });
