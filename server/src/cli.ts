@@ -35,6 +35,7 @@ import {
 } from './db/players.js';
 import { requireValidPlanet } from './game/planet_fields.js';
 import { newPlayerName, signInName } from './auth/player_names.js';
+import { MAX_PASSWORD_LENGTH } from './auth/passwords.js';
 import { startupProblem } from './startup_errors.js';
 
 export { UsageError };
@@ -62,13 +63,24 @@ export interface CliIo {
   cwd?: string;
 }
 
+/** Past this many bytes without a line feed, the first line holds more than any password (4 bytes a character at most). */
+const FIRST_LINE_BYTES = 4 * MAX_PASSWORD_LENGTH + 2;
+
 /** Reads a password: hidden prompt (asked twice) on a terminal, else the first line of stdin. */
 export async function readPassword(
   input: NodeJS.ReadableStream & { isTTY?: boolean } = process.stdin,
 ): Promise<string> {
   if (!input.isTTY) {
+    // Only the first line: a stream that never ends (`yes … |`) or a huge one is not read to its end.
     const chunks: Buffer[] = [];
-    for await (const chunk of input) chunks.push(Buffer.from(chunk as Buffer));
+    let size = 0;
+    for await (const chunk of input) {
+      const bytes = Buffer.from(chunk as Buffer);
+      chunks.push(bytes);
+      size += bytes.length;
+      if (bytes.includes(0x0a)) break;
+      if (size > FIRST_LINE_BYTES) throw new UsageError(ACCOUNT_PROBLEM_MESSAGES.passwordTooLong);
+    }
     return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
   }
   const ask = (question: string) =>
