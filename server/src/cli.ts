@@ -11,13 +11,15 @@ import {
   passwordProblem,
 } from './auth/account_rules.js';
 import { decimal, latLon, parseCommand, UsageError, wholeNumber, type CommandShape } from './cli/args.js';
-import { featuresOf, ImportError, SAME_SPOT_M, skipSameSpots } from './cli/geojson_import.js';
+import { featuresOf, ImportError, SAME_SPOT_M, sameSpotAmong, skipSameSpots } from './cli/geojson_import.js';
+import { distanceMeters } from './game/geo.js';
 import { loadConfig } from './config.js';
 import { databaseTarget, openDatabase, type Db } from './db/database.js';
 import { createOperator, listOperators, OperatorError, removeOperator } from './db/operators.js';
 import {
   addPlanet,
   importPlanets,
+  lastPlanetId,
   listPlanets,
   planetsNear,
   PlanetError,
@@ -233,6 +235,8 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
         throw new ImportError(`impossible de lire ${file} : ${reason}`);
       }
       const dryRun = flags.has('dry-run');
+      // Planets stored after this are checked again as each part commits: another import may be running.
+      const checkedUpTo = await lastPlanetId(db);
       let entries;
       try {
         entries = await skipSameSpots(db, featuresOf(document));
@@ -242,12 +246,13 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       }
       const wanted = entries.filter((e) => e.planet !== undefined);
       let committed = 0;
-      const added = dryRun
+      const imported = dryRun
         ? []
         : await importPlanets(
             db,
             wanted.map((e) => e.planet!),
             (n) => (committed += n),
+            { checkedUpTo, sameSpot: sameSpotAmong },
           ).catch((error: unknown) => {
             if (committed === 0) throw error;
             // What was committed stays; importing the file again skips it (same spot as a planet).
@@ -257,25 +262,31 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
             );
           });
       let next = 0;
+      let added = 0;
       for (const entry of entries) {
         if (entry.skipped !== undefined) {
           io.out(`${entry.where} : ignoré — ${entry.skipped}`);
           continue;
         }
-        const p = added[next++];
+        const outcome = imported[next++];
         const planet = entry.planet!;
         const at = `${planet.latitude},${planet.longitude}`;
-        io.out(
-          p === undefined
-            ? `${entry.where} : à importer en ${at}`
-            : `${entry.where} : importé, planète ${p.id} en ${at} (rayon ${p.activationRadius} m)`,
-        );
+        if (outcome === undefined) io.out(`${entry.where} : à importer en ${at}`);
+        else if ('added' in outcome) {
+          added++;
+          const p = outcome.added;
+          io.out(`${entry.where} : importé, planète ${p.id} en ${at} (rayon ${p.activationRadius} m)`);
+        } else {
+          const other = outcome.sameSpotAs;
+          const distance = distanceMeters(planet.latitude, planet.longitude, other.latitude, other.longitude);
+          io.out(`${entry.where} : ignoré — à ${distance.toFixed(1)} m de la planète ${other.id}`);
+        }
       }
-      const skipped = count(entries.length - wanted.length, 'ignoré', 'ignorés');
+      const skipped = count(entries.length - (dryRun ? wanted.length : added), 'ignoré', 'ignorés');
       io.out(
         dryRun
           ? `essai : ${count(wanted.length, 'planète serait importée', 'planètes seraient importées')}, ${skipped} ; rien n’a été enregistré`
-          : `${count(added.length, 'planète importée', 'planètes importées')}, ${skipped}`,
+          : `${count(added, 'planète importée', 'planètes importées')}, ${skipped}`,
       );
       return;
     }
