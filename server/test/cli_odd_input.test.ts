@@ -1,6 +1,6 @@
 // The command line given what an operator's keyboard or another tool produces: names typed with their accents
 // apart, GeoJSON files in another encoding or with a byte order mark.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -109,5 +109,38 @@ describe('a password piped from a stream that does not end', () => {
       stdout: '',
       stderr: 'erreur : Le mot de passe compte au plus 1024 caractères.\n',
     });
+  });
+});
+
+describe('a GeoJSON file too big for the memory an import has', () => {
+  it('is refused in one line, before it is read, rather than the process running out of memory', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orbalune-cli-huge-'));
+    try {
+      const features = Array.from({ length: 100_000 }, (_, i) => ({
+        type: 'Feature',
+        properties: {},
+        geometry: { type: 'Point', coordinates: [-170 + i / 1000, 10 + i / 10_000] },
+      }));
+      const file = join(dir, 'huge.geojson');
+      writeFileSync(file, JSON.stringify({ type: 'FeatureCollection', features }));
+      // A small heap stands for a file several hundred megabytes large on a default one.
+      const result = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', 'src/cli.ts', 'planet', 'import', file],
+        {
+          cwd: serverDir,
+          env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '', NODE_OPTIONS: '--max-old-space-size=64' },
+          encoding: 'utf8',
+        },
+      );
+      expect(result.stderr).toMatch(
+        new RegExp(
+          `^erreur : impossible de lire ${file} : il pèse 1[01] Mo, plus que les [0-9]+ Mo qu’un import peut lire en une fois avec la mémoire de ce processus : découpez-le en plusieurs fichiers et importez-les l’un après l’autre\\n$`,
+        ),
+      );
+      expect(result.status).toBe(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
