@@ -1,9 +1,10 @@
 // Manages players and planets on the database the settings name (DATA_DIR / DATABASE_URL).
 // Everything it prints is French; each error is one line on stderr and a non-zero exit.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
+import { getHeapStatistics } from 'node:v8';
 import {
   ACCOUNT_PROBLEM_MESSAGES,
   nameProblem,
@@ -221,8 +222,14 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       const file = resolve(io.cwd ?? process.cwd(), name);
       let document: unknown;
       try {
+        const size = statSync(file).size;
+        if (size > importableBytes())
+          throw new ImportError(
+            `impossible de lire ${file} : il pèse ${megabytes(size)} Mo, plus que les ${megabytes(importableBytes())} Mo qu’un import peut lire en une fois avec la mémoire de ce processus : découpez-le en plusieurs fichiers et importez-les l’un après l’autre`,
+          );
         document = JSON.parse(utf8Text(readFileSync(file)));
       } catch (error) {
+        if (error instanceof ImportError) throw error;
         const code = (error as { code?: string }).code;
         const reason =
           code === 'ERR_ENCODING_INVALID_ENCODED_DATA'
@@ -340,6 +347,11 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
     }
   }
 }
+
+// A file's parsed planets and what the import keeps of them take up to about 17 times its size in memory
+// (measured); past the heap's limit the process would end with no word of why.
+const importableBytes = () => Math.floor(getHeapStatistics().heap_size_limit / 20);
+const megabytes = (bytes: number) => Math.round(bytes / 1_048_576);
 
 // Strict: a file in another encoding would otherwise give planets names with broken characters. A byte order
 // mark, which some editors write, is no part of the JSON.

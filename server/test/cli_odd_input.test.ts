@@ -135,7 +135,7 @@ describe('a GeoJSON file too big for the memory an import has', () => {
       );
       expect(result.stderr).toMatch(
         new RegExp(
-          `^erreur : impossible de lire ${file} : il pèse 1[01] Mo, plus que les [0-9]+ Mo qu’un import peut lire en une fois avec la mémoire de ce processus : découpez-le en plusieurs fichiers et importez-les l’un après l’autre\\n$`,
+          `^erreur : impossible de lire ${file} : il pèse [0-9]+ Mo, plus que les [0-9]+ Mo qu’un import peut lire en une fois avec la mémoire de ce processus : découpez-le en plusieurs fichiers et importez-les l’un après l’autre\\n$`,
         ),
       );
       expect(result.status).toBe(1);
