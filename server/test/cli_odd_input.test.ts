@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.js';
 import type { Db } from '../src/db/database.js';
-import { listPlanets } from '../src/db/planets.js';
+import { addPlanets, listPlanets } from '../src/db/planets.js';
 import { checkCredentials, listPlayers } from '../src/db/players.js';
 import { engines } from './helpers.js';
 import { serverDir } from './server_process.js';
@@ -48,6 +48,18 @@ describe('the command line with odd input', () => {
       `toutes les sessions de « ${COMPOSED} » sont terminées`,
       `joueur « ${COMPOSED} » supprimé, avec ses positions et ses validations`,
     ]);
+  });
+
+  it('counts every planet when it lists only the first thousand', async () => {
+    await addPlanets(
+      db,
+      Array.from({ length: 1001 }, (_, i) => ({ latitude: 40 + i / 1000, longitude: 2 })),
+    );
+    await cli(['planet', 'list']);
+    expect(out).toHaveLength(1001);
+    expect(out.at(-1)).toBe(
+      '1001 planètes, les 1000 premières affichées (--near <lat>,<lon> pour celles d’un endroit)',
+    );
   });
 
   const point = (name: string) =>
