@@ -19,12 +19,14 @@ import { databaseTarget, openDatabase, type Db } from './db/database.js';
 import { createOperator, listOperators, OperatorError, removeOperator } from './db/operators.js';
 import {
   addPlanet,
+  countPlanets,
   importPlanets,
   lastPlanetId,
   listPlanets,
   planetsNear,
   PlanetError,
   removePlanet,
+  PLANETS_LISTED,
   type Planet,
 } from './db/planets.js';
 import {
@@ -302,7 +304,13 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       if (near === undefined) {
         const planets = await listPlanets(db);
         for (const p of planets) io.out(planetLine(p));
-        io.out(count(planets.length, 'planète', 'planètes'));
+        const total = planets.length < PLANETS_LISTED ? planets.length : await countPlanets(db);
+        io.out(
+          count(total, 'planète', 'planètes') +
+            (total > planets.length
+              ? `, les ${planets.length} premières affichées (--near <lat>,<lon> pour celles d’un endroit)`
+              : ''),
+        );
         return;
       }
       const { latitude, longitude } = latLon(near, '--near');

@@ -190,12 +190,15 @@ export async function findPlanet(db: Db, id: number): Promise<Planet | undefined
   return db.kysely.selectFrom('planets').select(planetColumns).where('id', '=', id).executeTakeFirst();
 }
 
+/** Planets listed at most when no limit is given. */
+export const PLANETS_LISTED = 1000;
+
 export async function listPlanets(db: Db, options: { limit?: number } = {}): Promise<Planet[]> {
   return db.kysely
     .selectFrom('planets')
     .select(planetColumns)
     .orderBy('id')
-    .limit(options.limit ?? 1000)
+    .limit(options.limit ?? PLANETS_LISTED)
     .execute();
 }
 
