@@ -1,9 +1,10 @@
 // Manages players and planets on the database the settings name (DATA_DIR / DATABASE_URL).
 // Everything it prints is French; each error is one line on stderr and a non-zero exit.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
+import { getHeapStatistics } from 'node:v8';
 import {
   ACCOUNT_PROBLEM_MESSAGES,
   nameProblem,
@@ -11,17 +12,21 @@ import {
   passwordProblem,
 } from './auth/account_rules.js';
 import { decimal, latLon, parseCommand, UsageError, wholeNumber, type CommandShape } from './cli/args.js';
-import { featuresOf, ImportError, SAME_SPOT_M, skipSameSpots } from './cli/geojson_import.js';
+import { featuresOf, ImportError, SAME_SPOT_M, sameSpotAmong, skipSameSpots } from './cli/geojson_import.js';
+import { distanceMeters } from './game/geo.js';
 import { loadConfig } from './config.js';
 import { databaseTarget, openDatabase, type Db } from './db/database.js';
 import { createOperator, listOperators, OperatorError, removeOperator } from './db/operators.js';
 import {
   addPlanet,
+  countPlanets,
   importPlanets,
+  lastPlanetId,
   listPlanets,
   planetsNear,
   PlanetError,
   removePlanet,
+  PLANETS_LISTED,
   type Planet,
 } from './db/planets.js';
 import {
@@ -34,7 +39,8 @@ import {
   setPassword,
 } from './db/players.js';
 import { requireValidPlanet } from './game/planet_fields.js';
-import { newPlayerName } from './auth/player_names.js';
+import { newPlayerName, signInName } from './auth/player_names.js';
+import { MAX_PASSWORD_LENGTH } from './auth/passwords.js';
 import { startupProblem } from './startup_errors.js';
 
 export { UsageError };
@@ -62,13 +68,24 @@ export interface CliIo {
   cwd?: string;
 }
 
+/** Past this many bytes without a line feed, the first line holds more than any password (4 bytes a character at most). */
+const FIRST_LINE_BYTES = 4 * MAX_PASSWORD_LENGTH + 2;
+
 /** Reads a password: hidden prompt (asked twice) on a terminal, else the first line of stdin. */
 export async function readPassword(
   input: NodeJS.ReadableStream & { isTTY?: boolean } = process.stdin,
 ): Promise<string> {
   if (!input.isTTY) {
+    // Only the first line: a stream that never ends (`yes … |`) or a huge one is not read to its end.
     const chunks: Buffer[] = [];
-    for await (const chunk of input) chunks.push(Buffer.from(chunk as Buffer));
+    let size = 0;
+    for await (const chunk of input) {
+      const bytes = Buffer.from(chunk as Buffer);
+      chunks.push(bytes);
+      size += bytes.length;
+      if (bytes.includes(0x0a)) break;
+      if (size > FIRST_LINE_BYTES) throw new UsageError(ACCOUNT_PROBLEM_MESSAGES.passwordTooLong);
+    }
     return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
   }
   const ask = (question: string) =>
@@ -157,27 +174,32 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       return;
     }
     case 'player passwd': {
-      if (!(await findPlayerByName(db, name))) throw noPlayer(name);
+      const stored = await signInName(db, name);
+      if (!(await findPlayerByName(db, stored))) throw noPlayer(name);
       const password = await io.password();
-      requireAccount(name, password);
-      if (!(await setPassword(db, name, password))) throw noPlayer(name);
-      io.out(`mot de passe de « ${name} » changé ; ses sessions précédentes sont terminées`);
+      requireAccount(stored, password);
+      if (!(await setPassword(db, stored, password))) throw noPlayer(name);
+      io.out(`mot de passe de « ${stored} » changé ; ses sessions précédentes sont terminées`);
       return;
     }
-    case 'player signout':
-      if (!(await endSessions(db, name))) throw noPlayer(name);
-      io.out(`toutes les sessions de « ${name} » sont terminées`);
+    case 'player signout': {
+      const stored = await signInName(db, name);
+      if (!(await endSessions(db, stored))) throw noPlayer(name);
+      io.out(`toutes les sessions de « ${stored} » sont terminées`);
       return;
+    }
     case 'player list': {
       const players = await listPlayers(db);
       for (const p of players) io.out(`${p.id}\t${p.name}\tmoral ${p.moral}`);
       io.out(count(players.length, 'joueur', 'joueurs'));
       return;
     }
-    case 'player remove':
-      if (!(await removePlayer(db, name))) throw noPlayer(name);
-      io.out(`joueur « ${name} » supprimé, avec ses positions et ses validations`);
+    case 'player remove': {
+      const stored = await signInName(db, name);
+      if (!(await removePlayer(db, stored))) throw noPlayer(name);
+      io.out(`joueur « ${stored} » supprimé, avec ses positions et ses validations`);
       return;
+    }
     case 'planet add': {
       const lat = values.get('lat');
       const lon = values.get('lon');
@@ -202,18 +224,28 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       const file = resolve(io.cwd ?? process.cwd(), name);
       let document: unknown;
       try {
-        document = JSON.parse(readFileSync(file, 'utf8'));
+        const size = statSync(file).size;
+        if (size > importableBytes())
+          throw new ImportError(
+            `impossible de lire ${file} : il pèse ${megabytes(size)} Mo, plus que les ${megabytes(importableBytes())} Mo qu’un import peut lire en une fois avec la mémoire de ce processus : découpez-le en plusieurs fichiers et importez-les l’un après l’autre`,
+          );
+        document = JSON.parse(utf8Text(readFileSync(file)));
       } catch (error) {
+        if (error instanceof ImportError) throw error;
         const code = (error as { code?: string }).code;
         const reason =
-          error instanceof SyntaxError
-            ? 'ce n’est pas du JSON'
-            : code !== undefined && code in READ_FAILURES
-              ? READ_FAILURES[code]
-              : (code ?? (error as Error).message);
+          code === 'ERR_ENCODING_INVALID_ENCODED_DATA'
+            ? 'ce fichier n’est pas en UTF-8 : enregistrez-le en UTF-8 et relancez l’import'
+            : error instanceof SyntaxError
+              ? 'ce n’est pas du JSON'
+              : code !== undefined && code in READ_FAILURES
+                ? READ_FAILURES[code]
+                : (code ?? (error as Error).message);
         throw new ImportError(`impossible de lire ${file} : ${reason}`);
       }
       const dryRun = flags.has('dry-run');
+      // Planets stored after this are checked again as each part commits: another import may be running.
+      const checkedUpTo = await lastPlanetId(db);
       let entries;
       try {
         entries = await skipSameSpots(db, featuresOf(document));
@@ -223,12 +255,13 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       }
       const wanted = entries.filter((e) => e.planet !== undefined);
       let committed = 0;
-      const added = dryRun
+      const imported = dryRun
         ? []
         : await importPlanets(
             db,
             wanted.map((e) => e.planet!),
             (n) => (committed += n),
+            { checkedUpTo, sameSpot: sameSpotAmong },
           ).catch((error: unknown) => {
             if (committed === 0) throw error;
             // What was committed stays; importing the file again skips it (same spot as a planet).
@@ -238,25 +271,31 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
             );
           });
       let next = 0;
+      let added = 0;
       for (const entry of entries) {
         if (entry.skipped !== undefined) {
           io.out(`${entry.where} : ignoré — ${entry.skipped}`);
           continue;
         }
-        const p = added[next++];
+        const outcome = imported[next++];
         const planet = entry.planet!;
         const at = `${planet.latitude},${planet.longitude}`;
-        io.out(
-          p === undefined
-            ? `${entry.where} : à importer en ${at}`
-            : `${entry.where} : importé, planète ${p.id} en ${at} (rayon ${p.activationRadius} m)`,
-        );
+        if (outcome === undefined) io.out(`${entry.where} : à importer en ${at}`);
+        else if ('added' in outcome) {
+          added++;
+          const p = outcome.added;
+          io.out(`${entry.where} : importé, planète ${p.id} en ${at} (rayon ${p.activationRadius} m)`);
+        } else {
+          const other = outcome.sameSpotAs;
+          const distance = distanceMeters(planet.latitude, planet.longitude, other.latitude, other.longitude);
+          io.out(`${entry.where} : ignoré — à ${distance.toFixed(1)} m de la planète ${other.id}`);
+        }
       }
-      const skipped = count(entries.length - wanted.length, 'ignoré', 'ignorés');
+      const skipped = count(entries.length - (dryRun ? wanted.length : added), 'ignoré', 'ignorés');
       io.out(
         dryRun
           ? `essai : ${count(wanted.length, 'planète serait importée', 'planètes seraient importées')}, ${skipped} ; rien n’a été enregistré`
-          : `${count(added.length, 'planète importée', 'planètes importées')}, ${skipped}`,
+          : `${count(added, 'planète importée', 'planètes importées')}, ${skipped}`,
       );
       return;
     }
@@ -265,7 +304,13 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       if (near === undefined) {
         const planets = await listPlanets(db);
         for (const p of planets) io.out(planetLine(p));
-        io.out(count(planets.length, 'planète', 'planètes'));
+        const total = planets.length < PLANETS_LISTED ? planets.length : await countPlanets(db);
+        io.out(
+          count(total, 'planète', 'planètes') +
+            (total > planets.length
+              ? `, les ${planets.length} premières affichées (--near <lat>,<lon> pour celles d’un endroit)`
+              : ''),
+        );
         return;
       }
       const { latitude, longitude } = latLon(near, '--near');
@@ -310,6 +355,16 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
     }
   }
 }
+
+// A file's parsed planets and what the import keeps of them take up to about 17 times its size in memory
+// (measured); past the heap's limit the process would end with no word of why.
+const importableBytes = () => Math.floor(getHeapStatistics().heap_size_limit / 20);
+const megabytes = (bytes: number) => Math.round(bytes / 1_048_576);
+
+// Strict: a file in another encoding would otherwise give planets names with broken characters. A byte order
+// mark, which some editors write, is no part of the JSON.
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+const utf8Text = (bytes: Uint8Array): string => UTF8.decode(bytes);
 
 /** Why a file to import could not be read, in the operator's words. */
 const READ_FAILURES: Record<string, string> = {

@@ -22,7 +22,12 @@ export function portFree(port: number, host: string): Promise<void> {
 export function dataDirWritable(dataDir: string): void {
   databaseTarget({ dataDir, databaseUrl: undefined });
   const probe = join(dataDir, `.write-test-${process.pid}`);
-  writeFileSync(probe, '');
+  try {
+    writeFileSync(probe, '');
+  } catch (error) {
+    // The probe is ours: the folder is what the operator must fix.
+    throw Object.assign(error as Error, { path: dataDir });
+  }
   rmSync(probe);
 }
 

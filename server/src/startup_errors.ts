@@ -1,17 +1,20 @@
 // Why the server or the CLI could not start, in one French line that names the path or setting and the fix.
+import { join } from 'node:path';
 import { ConfigError } from './config.js';
 
 interface SystemError extends Error {
   code?: string;
   path?: string;
   port?: number;
+  syscall?: string;
+  hostname?: string;
 }
 
 /** The line for a known start-up failure; undefined for anything else (a fault to show in full). */
 export function startupProblem(error: unknown, settings: { dataDir?: string } = {}): string | undefined {
   if (error instanceof ConfigError) return `réglage invalide : ${error.message}`;
   if (!(error instanceof Error)) return undefined;
-  const { code, path, port } = error as SystemError;
+  const { code, path, port, syscall, hostname } = error as SystemError;
   // pg's own words, with no code: DATABASE_URL asks for TLS (sslmode) of a server that has none.
   if (error.message === 'The server does not support SSL connections')
     return 'la base PostgreSQL de DATABASE_URL n’accepte pas TLS : retirez sslmode de DATABASE_URL ou activez ssl sur le serveur PostgreSQL';
@@ -20,6 +23,10 @@ export function startupProblem(error: unknown, settings: { dataDir?: string } = 
     case 'ENOTDIR':
     case 'EEXIST':
       return `le dossier de données ${where} passe par un fichier : choisissez un autre DATA_DIR ou déplacez ce fichier`;
+    // Node's recursive mkdir says ENOENT for a read-only disk on the way as for a missing folder.
+    case 'ENOENT':
+      if (syscall !== 'mkdir') return undefined;
+      return `impossible de créer le dossier de données ${where} : un dossier de ce chemin manque ou le disque refuse l’écriture (lien cassé, disque en lecture seule) : corrigez DATA_DIR ou choisissez-en un autre`;
     case 'EACCES':
     case 'EPERM':
     case 'EROFS':
@@ -30,12 +37,21 @@ export function startupProblem(error: unknown, settings: { dataDir?: string } = 
     case 'SQLITE_READONLY':
     case 'SQLITE_PERM':
       return `impossible d’ouvrir la base de données dans ${settings.dataDir ?? 'DATA_DIR'} en écriture : donnez le droit d’écriture sur ce dossier ou choisissez un autre DATA_DIR`;
+    // Moved aside rather than removed: it may be the only copy of the game.
+    case 'SQLITE_NOTADB':
+    case 'SQLITE_CORRUPT':
+      return `le fichier ${settings.dataDir ? join(settings.dataDir, 'orbalune.sqlite') : 'orbalune.sqlite de DATA_DIR'} n’est pas une base de données SQLite ou il est abîmé : restaurez-le depuis une sauvegarde, ou déplacez-le hors de DATA_DIR pour repartir d’une base vide`;
     case 'EADDRINUSE':
       return `le port ${port ?? 'PORT'} est déjà pris (une autre partie tourne peut-être) : arrêtez-la ou choisissez un autre PORT`;
     case 'EADDRNOTAVAIL':
       return 'l’adresse HOST n’appartient pas à cette machine : choisissez-en une autre';
-    case 'ECONNREFUSED':
     case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      // The port's probe, or a start on SQLite: only the address to listen on was looked up.
+      if (port !== undefined || settings.dataDir !== undefined)
+        return `l’adresse HOST « ${hostname ?? 'HOST'} » est introuvable : corrigez HOST (un nom de cette machine ou une de ses adresses, 0.0.0.0 pour toutes)`;
+      return 'la base PostgreSQL de DATABASE_URL ne répond pas : démarrez-la ou corrigez DATABASE_URL';
+    case 'ECONNREFUSED':
     case 'ETIMEDOUT':
       return 'la base PostgreSQL de DATABASE_URL ne répond pas : démarrez-la ou corrigez DATABASE_URL';
     // An unknown user, or pg_hba.conf turning this one away.

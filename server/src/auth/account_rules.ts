@@ -81,9 +81,13 @@ export function newNameProblem(name: string): AccountProblem | null {
   return null;
 }
 
+/** A high half not followed by a low one, or a low half not after a high one. */
+const BROKEN_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 export function passwordProblem(password: string): AccountProblem | null {
   if (password === '') return 'passwordEmpty';
-  if (password.includes('\u0000')) return 'passwordCharacters';
+  // Half a surrogate pair is hashed as U+FFFD, as any other half would be: several passwords would open the account.
+  if (password.includes('\u0000') || BROKEN_SURROGATE.test(password)) return 'passwordCharacters';
   const length = characterCount(password);
   if (length < MIN_PASSWORD_LENGTH) return 'passwordTooShort';
   if (length > MAX_PASSWORD_LENGTH) return 'passwordTooLong';

@@ -1,6 +1,6 @@
 // A GeoJSON file as planets: each feature imported or skipped with its reason; a fault stops the whole import.
 import type { Db } from '../db/database.js';
-import { planetsNear, type NewPlanet } from '../db/planets.js';
+import { planetsNear, type NewPlanet, type Planet } from '../db/planets.js';
 import { distanceMeters } from '../game/geo.js';
 import { planetProblem } from '../game/planet_fields.js';
 
@@ -184,4 +184,19 @@ export async function skipSameSpots(db: Db, entries: readonly ImportEntry[]): Pr
     result.push(entry);
   }
   return result;
+}
+
+/** Finds, among `stored`, a planet at the same spot as a point (the earliest stored). */
+export function sameSpotAmong(stored: readonly Planet[]): (planet: NewPlanet) => Planet | undefined {
+  if (stored.length === 0) return () => undefined;
+  const spots = new KeptSpots();
+  const byWhere = new Map<string, Planet>();
+  for (const planet of [...stored].sort((a, b) => a.id - b.id)) {
+    spots.add({ where: String(planet.id), planet });
+    byWhere.set(String(planet.id), planet);
+  }
+  return (planet) => {
+    const found = spots.find(planet);
+    return found === undefined ? undefined : byWhere.get(found.where);
+  };
 }

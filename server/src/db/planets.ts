@@ -86,28 +86,77 @@ export const IMPORT_COMMIT = 5000;
 // gap longer than that between two commits lets a waiting writer in, rather than starving it until it gives up.
 const SQLITE_WRITER_GAP_MS = 120;
 
+/** What an import did with one planet: stored, or left out for a planet stored at its spot since its check. */
+export type Imported = { added: Planet } | { sameSpotAs: Planet };
+
+export interface ImportOptions {
+  now?: number;
+  /**
+   * The import's own check saw the planets up to this id. Each commit first reads those stored since, under the
+   * write lock (SQLite's; on PostgreSQL one that imports take), and leaves out the planets `sameSpot` finds at
+   * one of their spots: two imports of one file at once store each spot once.
+   */
+  checkedUpTo?: number;
+  sameSpot?: (stored: readonly Planet[]) => (planet: NewPlanet) => Planet | undefined;
+}
+
+/** Taken by each import's commit on PostgreSQL, for the reading and the writing of its planets. */
+const IMPORT_LOCK = 0x6f72626c;
+
+/** The highest planet id stored, 0 when there is none. */
+export async function lastPlanetId(db: Db): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('planets')
+    .select((eb) => eb.fn.max('id').as('last'))
+    .executeTakeFirst();
+  return Number(row?.last ?? 0);
+}
+
 /**
  * Adds many planets (an import) in commits of IMPORT_COMMIT, so the database's write lock is never held for long:
  * in one transaction, 200,000 planets held it for seconds and the players' position logs meanwhile answered 503.
- * Every planet is checked before the first commit; `committed` hears each commit's count.
+ * Every planet is checked before the first commit; `committed` hears each commit's count of planets stored.
  */
 export async function importPlanets(
   db: Db,
   planets: readonly NewPlanet[],
   committed: (count: number) => void = () => {},
-  options: { now?: number } = {},
-): Promise<Planet[]> {
+  options: ImportOptions = {},
+): Promise<Imported[]> {
   const rows = planets.map(checked);
   const now = options.now ?? Date.now();
-  const added: Planet[] = [];
+  const { sameSpot } = options;
+  let seenUpTo = options.checkedUpTo ?? 0;
+  const outcomes: Imported[] = [];
   for (let i = 0; i < rows.length; i += IMPORT_COMMIT) {
     if (i > 0 && db.engine === 'sqlite')
       await new Promise((resolve) => setTimeout(resolve, SQLITE_WRITER_GAP_MS));
-    const chunk = await commitPlanets(db, rows.slice(i, i + IMPORT_COMMIT), now);
-    added.push(...chunk);
-    committed(chunk.length);
+    const chunk = rows.slice(i, i + IMPORT_COMMIT);
+    const { added, taken, lastSeen } = await db.kysely.transaction().execute(async (trx) => {
+      let since: Planet[] = [];
+      if (sameSpot !== undefined) {
+        if (db.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${IMPORT_LOCK})`.execute(trx);
+        since = await trx.selectFrom('planets').select(planetColumns).where('id', '>', seenUpTo).execute();
+      }
+      const at = sameSpot?.(since);
+      const taken = chunk.map((planet) => at?.(planet));
+      const kept = chunk.filter((_, j) => taken[j] === undefined);
+      const added = await insertPlanets(trx, kept, { now, generated: false });
+      let lastSeen = seenUpTo;
+      for (const planet of [...since, ...added]) lastSeen = Math.max(lastSeen, planet.id);
+      return { added, taken, lastSeen };
+    });
+    await planetsWritten(
+      db,
+      added.map((planet) => planet.id),
+    );
+    seenUpTo = lastSeen;
+    let next = 0;
+    for (const other of taken)
+      outcomes.push(other === undefined ? { added: added[next++]! } : { sameSpotAs: other });
+    committed(added.length);
   }
-  return added;
+  return outcomes;
 }
 
 /** Inserts planets on an open connection or transaction. */
@@ -141,12 +190,15 @@ export async function findPlanet(db: Db, id: number): Promise<Planet | undefined
   return db.kysely.selectFrom('planets').select(planetColumns).where('id', '=', id).executeTakeFirst();
 }
 
+/** Planets listed at most when no limit is given. */
+export const PLANETS_LISTED = 1000;
+
 export async function listPlanets(db: Db, options: { limit?: number } = {}): Promise<Planet[]> {
   return db.kysely
     .selectFrom('planets')
     .select(planetColumns)
     .orderBy('id')
-    .limit(options.limit ?? 1000)
+    .limit(options.limit ?? PLANETS_LISTED)
     .execute();
 }
 

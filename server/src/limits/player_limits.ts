@@ -29,6 +29,11 @@ export class PlayerLimits {
     return taken === 1 ? 0 : Math.max(1, nextInMs);
   }
 
+  /** Puts back what `wait` took for a request that came to nothing (nothing stored). */
+  async giveBack(action: PlayerAction, playerId: number): Promise<void> {
+    await this.store.take(`player:${action}:${playerId}`, this.buckets[action], -1);
+  }
+
   /** How many of `wanted` generation cells the player may have made now, and when the next one is due. */
   generationCells(playerId: number, wanted: number): Promise<{ taken: number; nextInMs: number }> {
     return this.store.take(`player:generation:${playerId}`, this.generation, wanted);

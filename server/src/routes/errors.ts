@@ -27,6 +27,15 @@ function validationMessage(issues: readonly ValidationIssue[]): string {
 // Latitude and longitude name their range already; these say their bound when past it.
 const OPEN_ENDED = new Set(['accuracy', 'stepDistance']);
 
+/**
+ * A row the write points to is gone: on a player's request, the player (or a planet) removed by an operator
+ * between its session check and its write.
+ */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
 const messagesByCode: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, MESSAGES.bodyTooLarge],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, MESSAGES.notJson],
@@ -58,6 +67,11 @@ export function installErrorHandlers(app: FastifyInstance): void {
         .code(503)
         .header('retry-after', String(RETRY_AFTER_S))
         .send({ message: MESSAGES.unavailable });
+    }
+    // Answered as the removed player's next request will be; nothing went wrong on the server's side.
+    if (request.player && isForeignKeyViolation(error)) {
+      request.log.info('player removed while their request was under way');
+      return reply.code(401).header('www-authenticate', 'Bearer').send({ message: MESSAGES.sessionInvalid });
     }
     const status = error.statusCode ?? 500;
     if (status === 429) return reply.code(429).send({ message: error.message || MESSAGES.tooManyAttempts });

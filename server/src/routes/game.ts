@@ -8,6 +8,8 @@ import { planetsForPlayer, validateQuest, type GameSettings } from '../game/game
 import { planetsAnswerBody } from '../game/planet_index.js';
 import { questDay } from '../game/rules.js';
 import type { PlayerAction, PlayerLimits } from '../limits/player_limits.js';
+import { findPlanet } from '../db/planets.js';
+import { isForeignKeyViolation } from './errors.js';
 import { MESSAGES } from './messages.js';
 // A 429 the app takes in its stride: it keeps the planets it had, and its next log goes one log interval (POSITION_LOG_MS) later anyway.
 import { tooMany } from './refusals.js';
@@ -29,13 +31,24 @@ export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }>
   const { db, settings, clock, limits } = deps;
   const onRequest = deps.auth;
   // After the session is known and before the body is read: a flood costs one count per request.
+  const charged = new WeakSet<FastifyRequest>();
   const limited = (action: PlayerAction) => [
     deps.auth,
     async (request: FastifyRequest, reply: FastifyReply) => {
       const wait = await limits.wait(action, currentPlayer(request).id);
       if (wait > 0) return tooMany(reply, wait);
+      charged.add(request);
     },
   ];
+  // A request the database could not serve (503) takes nothing from the player's allowance, or after an outage
+  // the app's retries would be refused. Put back before the answer leaves, so the next request finds it.
+  const refundUnserved =
+    (action: PlayerAction) => async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+      if (reply.statusCode === 503 && charged.has(request))
+        // A store that is away too has nothing to put back into.
+        await limits.giveBack(action, currentPlayer(request).id).catch(() => {});
+      return payload;
+    };
 
   // The guard has just read the player's row: the moral is as fresh as a second read would give.
   app.get('/api/me', { onRequest }, async (request) => {
@@ -47,6 +60,7 @@ export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }>
     '/api/gps/planet/get',
     {
       onRequest: limited('planets'),
+      onSend: refundUnserved('planets'),
       schema: { body: planetsBody, response: planetsReply },
       config: { visitsOn: () => questDay(clock(), settings.gameTimezone) },
     },
@@ -91,7 +105,12 @@ export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }>
         planetId,
         distance,
         clock(),
-      );
+      ).catch(async (error: unknown) => {
+        // The planet removed meanwhile: as unknown as it is to the next request.
+        if (isForeignKeyViolation(error) && !(await findPlanet(db, planetId)))
+          return { ok: false, reason: 'unknown-planet' } as const;
+        throw error;
+      });
       if (result.ok)
         return { moral: result.moral, message: MESSAGES.validated(result.gained, result.credited) };
       switch (result.reason) {
@@ -109,7 +128,11 @@ export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }>
 
   app.post(
     '/api/gps/quest/log-position/save',
-    { onRequest: limited('positionLog'), schema: { body: positionBody(deps.logBounds) } },
+    {
+      onRequest: limited('positionLog'),
+      onSend: refundUnserved('positionLog'),
+      schema: { body: positionBody(deps.logBounds) },
+    },
     async (request, reply) => {
       // Answered only once the row is committed.
       const id = await deps.positionLogs.save(currentPlayer(request).id, request.body, clock());
