@@ -1,6 +1,7 @@
 // The database handle: SQLite (a WAL file in the data folder) by default, PostgreSQL when a URL is given.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -56,6 +57,11 @@ export interface Db extends Executor {
 export interface PipelinedConnection {
   /** Sent behind the queries asked before it on this connection, without waiting for their answers. */
   query<R>(text: string, values?: readonly unknown[]): Promise<R[]>;
+  /**
+   * Runs `send`; the queries it asks go out in one write. Each write to PostgreSQL's socket is a system call
+   * that wakes its backend, which cost more of a small batch's time than building the queries.
+   */
+  together<T>(send: () => T): T;
   /** Back to its pool; with an error, closed instead (its state is unknown). */
   release(error?: unknown): void;
 }
@@ -303,6 +309,16 @@ function openPostgres(url: string, prepared: PreparedNames) {
     return {
       query: async <R>(text: string, values?: readonly unknown[]) =>
         (await client.query(text, values as unknown[] | undefined)).rows as R[],
+      together: <T>(send: () => T): T => {
+        // The client's socket, which it corks around each query's messages itself.
+        const stream = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+        stream?.cork();
+        try {
+          return send();
+        } finally {
+          stream?.uncork();
+        }
+      },
       release: (error?: unknown) => client.release(error === undefined ? undefined : (error as Error)),
     };
   };

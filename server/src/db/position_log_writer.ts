@@ -504,11 +504,16 @@ export async function storePipelined(
   const connection = await db.pipelined!();
   let broken: unknown;
   try {
-    const begun = connection.query('BEGIN');
-    const locked = lockMovementsPipelined(
-      connection,
-      db.statements,
-      batch.map((observation) => observation.playerId),
+    const [begun, locked] = connection.together(
+      () =>
+        [
+          connection.query('BEGIN'),
+          lockMovementsPipelined(
+            connection,
+            db.statements,
+            batch.map((observation) => observation.playerId),
+          ),
+        ] as const,
     );
     const [, movements] = await settled(begun, locked).catch(async (error: unknown) => {
       await connection.query('ROLLBACK').catch(() => (broken = error));
@@ -516,8 +521,9 @@ export async function storePipelined(
     });
     const { rows, moved } = judge(batch, movements);
     const [ids] = await settled(
-      storeStatement(connection, db.statements, rows, moved),
-      connection.query('COMMIT'),
+      ...connection.together(
+        () => [storeStatement(connection, db.statements, rows, moved), connection.query('COMMIT')] as const,
+      ),
     );
     return idsOf(batch, ids);
   } catch (error) {
