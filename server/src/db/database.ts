@@ -273,6 +273,8 @@ function openSqlite(
 
 /** Connections of the position log writer's pool: one per batch it has under way. */
 export const PIPELINED_CONNECTIONS = 4;
+/** The other queries' pool: with the writer's, a process holds at most ten connections, as before it had its own. */
+const POOLED_CONNECTIONS = 10 - PIPELINED_CONNECTIONS;
 
 function postgresPool(url: string, prepared: PreparedNames, settings: { max: number; pipeline?: boolean }) {
   const pool = new pg.Pool({
@@ -297,7 +299,7 @@ function postgresPool(url: string, prepared: PreparedNames, settings: { max: num
 
 function openPostgres(url: string, prepared: PreparedNames) {
   const kysely = new Kysely<Schema>({
-    dialect: new PostgresDialect({ pool: postgresPool(url, prepared, { max: 10 }) }),
+    dialect: new PostgresDialect({ pool: postgresPool(url, prepared, { max: POOLED_CONNECTIONS }) }),
   });
   // Kysely waits for each answer before it sends the next query, so a transaction costs a round trip per
   // statement; on these connections BEGIN goes with the first statement and COMMIT with the last. Opened on
