@@ -1,6 +1,7 @@
 // The database handle: SQLite (a WAL file in the data folder) by default, PostgreSQL when a URL is given.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -37,6 +38,8 @@ export interface Db extends Executor {
   readonly planetWatchers: Set<(ids: readonly number[]) => Promise<void>>;
   /** PostgreSQL's address, for connections of their own (the planet feed listens on one). */
   readonly url?: string;
+  /** PostgreSQL: connections that send each query at once, behind those still out (the position log writer's). */
+  readonly pipelined?: () => Promise<PipelinedConnection>;
   /** SQLite's file and the lock every write of this process takes: a writer on a connection of its own takes it too. */
   readonly sqlite?: {
     readonly file: string;
@@ -48,6 +51,19 @@ export interface Db extends Executor {
      */
     readonly readNow: <R>(query: CompiledQuery<R>) => R[] | undefined;
   };
+}
+
+/** A pooled PostgreSQL connection whose queries go out as they are asked, each answered in turn. */
+export interface PipelinedConnection {
+  /** Sent behind the queries asked before it on this connection, without waiting for their answers. */
+  query<R>(text: string, values?: readonly unknown[]): Promise<R[]>;
+  /**
+   * Runs `send`; the queries it asks go out in one write. Each write to PostgreSQL's socket is a system call
+   * that wakes its backend, which cost more of a small batch's time than building the queries.
+   */
+  together<T>(send: () => T): T;
+  /** Back to its pool; with an error, closed instead (its state is unknown). */
+  release(error?: unknown): void;
 }
 
 /**
@@ -255,11 +271,16 @@ function openSqlite(
   return { kysely, readNow, close };
 }
 
-function openPostgres(url: string, prepared: PreparedNames): Kysely<Schema> {
+/** Connections of the position log writer's pool: one per batch it has under way. */
+export const PIPELINED_CONNECTIONS = 4;
+/** The other queries' pool: with the writer's, a process holds at most ten connections, as before it had its own. */
+const POOLED_CONNECTIONS = 10 - PIPELINED_CONNECTIONS;
+
+function postgresPool(url: string, prepared: PreparedNames, settings: { max: number; pipeline?: boolean }) {
   const pool = new pg.Pool({
     connectionString: url,
     Client: preparingClient(prepared),
-    max: 10,
+    ...settings,
     // A server that cannot be reached answers 503 soon instead of holding requests.
     connectionTimeoutMillis: 5000,
     // Times and log ids are int8; they stay well inside a double's exact range.
@@ -273,15 +294,49 @@ function openPostgres(url: string, prepared: PreparedNames): Kysely<Schema> {
   // An idle connection dropped by the server (restart, failover) is reported here; without a listener the
   // process would die. The pool discards it and connects again on the next request.
   pool.on('error', () => {});
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return pool;
+}
+
+function openPostgres(url: string, prepared: PreparedNames) {
+  const kysely = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: postgresPool(url, prepared, { max: POOLED_CONNECTIONS }) }),
+  });
+  // Kysely waits for each answer before it sends the next query, so a transaction costs a round trip per
+  // statement; on these connections BEGIN goes with the first statement and COMMIT with the last. Opened on
+  // first use: only a process writing position logs needs them.
+  let pipelinedPool: pg.Pool | undefined;
+  const pipelined = async (): Promise<PipelinedConnection> => {
+    pipelinedPool ??= postgresPool(url, prepared, { max: PIPELINED_CONNECTIONS, pipeline: true });
+    const client = await pipelinedPool.connect();
+    return {
+      query: async <R>(text: string, values?: readonly unknown[]) =>
+        (await client.query(text, values as unknown[] | undefined)).rows as R[],
+      together: <T>(send: () => T): T => {
+        // The client's socket, which it corks around each query's messages itself.
+        const stream = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+        stream?.cork();
+        try {
+          return send();
+        } finally {
+          stream?.uncork();
+        }
+      },
+      release: (error?: unknown) => client.release(error === undefined ? undefined : (error as Error)),
+    };
+  };
+  const close = async () => {
+    await kysely.destroy();
+    await pipelinedPool?.end();
+  };
+  return { kysely, pipelined, close };
 }
 
 /** Opens the database as it is, without touching its schema. */
 export function connectDatabase(target: DatabaseTarget): Db {
   const common = { statements: new Statements(), planetWatchers: new Set<never>() };
   if ('url' in target) {
-    const kysely = openPostgres(target.url, common.statements.prepared);
-    return { ...common, kysely, engine: 'postgres', url: target.url, close: () => kysely.destroy() };
+    const { kysely, pipelined, close } = openPostgres(target.url, common.statements.prepared);
+    return { ...common, kysely, engine: 'postgres', url: target.url, pipelined, close };
   }
   const sqlite = {
     file: target.file,

@@ -1,7 +1,7 @@
 // Players' movement state, one row each, read and written inside the transactions that change it.
 import { CompiledQuery, type Selectable, type Updateable } from 'kysely';
 import { NO_MOVEMENT, type Movement } from '../game/movement.js';
-import type { Executor } from './database.js';
+import type { Executor, PipelinedConnection } from './database.js';
 import type { MovementsTable } from './schema.js';
 import { placeholderRows, rowValues, withParameters } from './statements.js';
 
@@ -100,6 +100,30 @@ async function lockPostgresMovements(tx: Executor, ids: readonly number[]): Prom
       [missing],
     ),
   );
+  await lock(missing);
+  return found;
+}
+
+/**
+ * As `lockMovements` on PostgreSQL, on a pipelined connection inside a transaction its caller has asked to
+ * begin: the lock goes out behind the BEGIN, without waiting for it.
+ */
+export async function lockMovementsPipelined(
+  connection: PipelinedConnection,
+  statements: Executor['statements'],
+  playerIds: readonly number[],
+): Promise<Map<number, Movement>> {
+  const ids = [...new Set(playerIds)].sort((a, b) => a - b);
+  const found = new Map<number, Movement>();
+  statements.prepared.add(LOCK);
+  statements.prepared.add(CREATE);
+  const lock = async (players: readonly number[]) => {
+    for (const row of await connection.query<Row>(LOCK, [players])) found.set(row.player_id, toMovement(row));
+  };
+  await lock(ids);
+  const missing = ids.filter((id) => !found.has(id));
+  if (missing.length === 0) return found;
+  await connection.query(CREATE, [missing]);
   await lock(missing);
   return found;
 }

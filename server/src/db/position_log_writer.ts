@@ -2,10 +2,22 @@
 // one transaction, so a busy server pays one durable commit (one disk flush on SQLite) per batch instead of one
 // per log. None is acknowledged before its batch is committed.
 import { CompiledQuery, type Insertable } from 'kysely';
-import { afterLog, afterSighting, NO_MOVEMENT, type Place } from '../game/movement.js';
+import { afterLog, afterSighting, NO_MOVEMENT, type Movement, type Place } from '../game/movement.js';
 import { Worker } from 'node:worker_threads';
-import { isDatabaseUnavailable, transaction, type Db, type Executor } from './database.js';
-import { lockMovements, movementRows, movementsUpsert, writeMovements } from './movements.js';
+import {
+  isDatabaseUnavailable,
+  transaction,
+  type Db,
+  type Executor,
+  type PipelinedConnection,
+} from './database.js';
+import {
+  lockMovements,
+  lockMovementsPipelined,
+  movementRows,
+  movementsUpsert,
+  writeMovements,
+} from './movements.js';
 import type { PositionLog } from './position_logs.js';
 import type { Schema } from './schema.js';
 import { placeholderRows, rowValues, withParameters } from './statements.js';
@@ -172,16 +184,20 @@ const POSTGRES_PIPELINED = 4;
  * database. Answers go in the order the batches began.
  */
 export class PositionLogWriter extends BatchingWriter {
-  readonly #db: Executor;
+  readonly #db: Executor & Pick<Db, 'pipelined'>;
   /** The players of the batches under way. */
   readonly #players = new Set<number>();
   /** Settles once the latest batch begun is answered. */
   #answered: Promise<unknown> = Promise.resolve();
 
-  constructor(db: Executor) {
+  constructor(db: Executor & Pick<Db, 'pipelined'>) {
     super();
     this.#db = db;
   }
+
+  /** A batch's one transaction: on PostgreSQL's pipelined connections when the database has them. */
+  readonly #store = (db: Executor, batch: readonly Observation[]) =>
+    this.#db.pipelined ? storePipelined(this.#db, batch) : storeTogether(db, batch);
 
   protected override depth(): number {
     return this.#db.engine === 'postgres' ? POSTGRES_PIPELINED : 1;
@@ -202,7 +218,7 @@ export class PositionLogWriter extends BatchingWriter {
     const players = batch.map(({ playerId }) => playerId);
     for (const id of players) this.#players.add(id);
     try {
-      return await commitObservations(this.#db, batch);
+      return await commitObservations(this.#db, batch, this.#store);
     } finally {
       for (const id of players) this.#players.delete(id);
       // Its waiters hear after the batch before's, which waited on that one first.
@@ -410,15 +426,19 @@ export function positionLogWriter(db: Db): LogWriter {
  * Stores the batch's logs and moves their players, in arrival order, in one transaction. One bad row (its player
  * just deleted) must not fail the others: after a failed batch each goes again on its own, in order.
  */
-export async function commitObservations(db: Executor, batch: readonly Observation[]): Promise<Outcome[]> {
+export async function commitObservations(
+  db: Executor,
+  batch: readonly Observation[],
+  store: (db: Executor, batch: readonly Observation[]) => Promise<number[]> = storeTogether,
+): Promise<Outcome[]> {
   try {
-    const ids = await storeTogether(db, batch);
+    const ids = await store(db, batch);
     return ids.map((id) => ({ id }));
   } catch (error) {
     // The database away (locked past the busy timeout, a full disk): each one alone would wait as long again.
     if (batch.length === 1 || isDatabaseUnavailable(error)) return batch.map(() => ({ error }));
     const outcomes: Outcome[] = [];
-    for (const observation of batch) outcomes.push(...(await commitObservations(db, [observation])));
+    for (const observation of batch) outcomes.push(...(await commitObservations(db, [observation], store)));
     return outcomes;
   }
 }
@@ -430,11 +450,28 @@ export function storeTogether(db: Executor, batch: readonly Observation[]): Prom
 
 /** The batch's logs and moves, inside the caller's transaction. */
 export async function storeObservations(tx: Executor, batch: readonly Observation[]): Promise<number[]> {
-  const rows = batch.flatMap(({ row }) => (row === null ? [] : [row]));
   const movements = await lockMovements(
     tx,
     batch.map((observation) => observation.playerId),
   );
+  const { rows, moved } = judge(batch, movements);
+  let ids: number[];
+  if (tx.engine === 'postgres') ids = await storePostgres(tx, rows, moved);
+  else {
+    ids = await insertLogs(tx, rows);
+    await writeMovements(tx, moved);
+  }
+  return idsOf(batch, ids);
+}
+
+type Moved = Parameters<typeof movementRows>[0];
+
+/** The batch's rows to insert and its players' movements after it, judged in arrival order. */
+function judge(
+  batch: readonly Observation[],
+  movements: Map<number, Movement>,
+): { rows: LogRow[]; moved: Moved } {
+  const rows = batch.flatMap(({ row }) => (row === null ? [] : [row]));
   const changed = new Set<number>();
   for (const { playerId, row, place, at } of batch) {
     const before = movements.get(playerId) ?? NO_MOVEMENT;
@@ -446,15 +483,64 @@ export async function storeObservations(tx: Executor, batch: readonly Observatio
     movements.set(playerId, after);
     changed.add(playerId);
   }
-  const moved = [...changed].map((playerId) => [playerId, movements.get(playerId)!] as const);
-  let ids: number[];
-  if (tx.engine === 'postgres') ids = await storePostgres(tx, rows, moved);
-  else {
-    ids = await insertLogs(tx, rows);
-    await writeMovements(tx, moved);
-  }
+  return { rows, moved: [...changed].map((playerId) => [playerId, movements.get(playerId)!] as const) };
+}
+
+/** Each observation's log id, 0 for a sighting, from the ids of the rows inserted in order. */
+function idsOf(batch: readonly Observation[], ids: readonly number[]): number[] {
   let next = 0;
   return batch.map(({ row }) => (row === null ? 0 : ids[next++]!));
+}
+
+/**
+ * As `storeTogether` on PostgreSQL, in two round trips instead of four: BEGIN goes out with the movements' lock,
+ * COMMIT right behind the statement that stores the batch. The ids are given only once the COMMIT is answered;
+ * a statement that fails leaves the COMMIT behind it in an aborted transaction, which PostgreSQL rolls back.
+ */
+export async function storePipelined(
+  db: Pick<Db, 'pipelined' | 'statements'>,
+  batch: readonly Observation[],
+): Promise<number[]> {
+  const connection = await db.pipelined!();
+  let broken: unknown;
+  try {
+    const [begun, locked] = connection.together(
+      () =>
+        [
+          connection.query('BEGIN'),
+          lockMovementsPipelined(
+            connection,
+            db.statements,
+            batch.map((observation) => observation.playerId),
+          ),
+        ] as const,
+    );
+    const [, movements] = await settled(begun, locked).catch(async (error: unknown) => {
+      await connection.query('ROLLBACK').catch(() => (broken = error));
+      throw error;
+    });
+    const { rows, moved } = judge(batch, movements);
+    const [ids] = await settled(
+      ...connection.together(
+        () => [storeStatement(connection, db.statements, rows, moved), connection.query('COMMIT')] as const,
+      ),
+    );
+    return idsOf(batch, ids);
+  } catch (error) {
+    // A connection whose state is not known (lost, or its ROLLBACK refused) is closed rather than lent again.
+    if (isDatabaseUnavailable(error) || !(error as { code?: unknown }).code) broken ??= error;
+    throw error;
+  } finally {
+    connection.release(broken);
+  }
+}
+
+/** Waits for every one of them, then throws the first's error, if any: none is left unheard. */
+async function settled<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
+  const [first, second] = await Promise.allSettled([a, b]);
+  if (first.status === 'rejected') throw first.reason;
+  if (second.status === 'rejected') throw second.reason;
+  return [first.value, second.value];
 }
 
 // The logs and the movements in one statement of one text whatever their numbers, kept prepared: each set of rows
@@ -474,20 +560,27 @@ const STORE = `WITH logs AS (
 const SIGHTINGS = `WITH moved AS (${movementsUpsert('$1::json')})
   SELECT set_config('synchronous_commit', 'off', true) AS commit`;
 
-async function storePostgres(
-  tx: Executor,
+async function storePostgres(tx: Executor, rows: readonly LogRow[], moved: Moved): Promise<number[]> {
+  const query = async <R>(text: string, values: readonly unknown[]) =>
+    (await tx.kysely.executeQuery<R>(CompiledQuery.raw(text, [...values]))).rows;
+  return storeStatement({ query }, tx.statements, rows, moved);
+}
+
+/** Sends the statement that stores the batch's logs and movements: its logs' ids, in insertion order. */
+async function storeStatement(
+  connection: Pick<PipelinedConnection, 'query'>,
+  statements: Executor['statements'],
   rows: readonly LogRow[],
-  moved: Parameters<typeof movementRows>[0],
+  moved: Moved,
 ): Promise<number[]> {
+  const movements = JSON.stringify(movementRows(moved));
   if (rows.length === 0) {
-    const sightings = tx.statements.hot(SIGHTINGS, () => CompiledQuery.raw(SIGHTINGS));
-    await tx.kysely.executeQuery(withParameters(sightings, [JSON.stringify(movementRows(moved))]));
+    statements.prepared.add(SIGHTINGS);
+    await connection.query(SIGHTINGS, [movements]);
     return [];
   }
-  const statement = tx.statements.hot(STORE, () => CompiledQuery.raw(STORE));
-  const { rows: inserted } = await tx.kysely.executeQuery<{ id: number }>(
-    withParameters(statement, [JSON.stringify(rows), JSON.stringify(movementRows(moved))]),
-  );
+  statements.prepared.add(STORE);
+  const inserted = await connection.query<{ id: number }>(STORE, [JSON.stringify(rows), movements]);
   return inserted.map((row) => row.id).sort((a, b) => a - b);
 }
 
