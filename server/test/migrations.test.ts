@@ -139,3 +139,39 @@ describe.each(engines)('migrations on $name', (engine) => {
     },
   );
 });
+
+describe('a migration that stops half way on sqlite', () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('leaves the schema as it was, so the next start runs it again whole', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orbalune-migration-'));
+    const file = join(dir, 'half.sqlite');
+    const before = connectDatabase({ file });
+    await migrate(before, '2025-03-01-sessions');
+    // The planet feed's migration makes its change table and triggers, then this index: here it fails last.
+    await sql`CREATE INDEX quest_validations_player_day ON quest_validations (player_id)`.execute(
+      before.kysely,
+    );
+    await expect(migrate(before)).rejects.toThrow(/already exists/);
+    const objects = await sql<{ name: string }>`
+      SELECT name FROM sqlite_master WHERE name LIKE 'planet%changed%' OR name = 'planet_changes'`.execute(
+      before.kysely,
+    );
+    expect(objects.rows).toEqual([]);
+    await sql`DROP INDEX quest_validations_player_day`.execute(before.kysely);
+    await before.close();
+
+    const after = connectDatabase({ file });
+    try {
+      await migrate(after);
+      const { rows } = await sql<{ n: number }>`
+        SELECT count(*) AS n FROM sqlite_master WHERE name LIKE 'planets_changed_%'`.execute(after.kysely);
+      expect(rows[0]?.n).toBe(3);
+    } finally {
+      await after.close();
+    }
+  });
+});

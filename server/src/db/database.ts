@@ -9,6 +9,7 @@ import {
   Migrator,
   PostgresDialect,
   sql,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -221,6 +222,19 @@ class ImmediateSqliteDialect extends SqliteDialect {
   override createDriver() {
     this.driver = new ImmediateSqliteDriver(this.settings, this.writeLock, this.endReads);
     return this.driver;
+  }
+  override createAdapter() {
+    return new TransactionalDdlAdapter();
+  }
+}
+
+/**
+ * SQLite rolls schema changes back like any other: each migration then runs in a transaction, so a process
+ * killed half way through one leaves the schema as it was, and the next start runs it again whole.
+ */
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
   }
 }
 
