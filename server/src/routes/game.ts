@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
-import { currentPlayer } from '../auth/guard.js';
+import { currentPlayer, type PlayerGuard } from '../auth/guard.js';
 import type { Db } from '../db/database.js';
 import type { PlanetFeed } from '../db/planet_feed.js';
 import type { LogWriter } from '../db/position_log_writer.js';
@@ -17,7 +16,8 @@ export interface GameDeps {
   db: Db;
   settings: GameSettings;
   clock: () => number;
-  auth: onRequestHookHandler;
+  /** The session check, made for each route. */
+  auth: PlayerGuard;
   limits: PlayerLimits;
   logBounds: { maxAccuracy: number; maxStepDistance: number };
   /** Every planet in memory, kept current from the database. */
@@ -27,15 +27,16 @@ export interface GameDeps {
 
 export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }> = async (app, deps) => {
   const { db, settings, clock, limits } = deps;
-  const onRequest = deps.auth;
-  // After the session is known and before the body is read: a flood costs one count per request.
-  const limited = (action: PlayerAction) => [
-    deps.auth,
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      const wait = await limits.wait(action, currentPlayer(request).id);
-      if (wait > 0) return tooMany(reply, wait);
-    },
-  ];
+  const onRequest = deps.auth();
+  // After the session is known and before the body is read, in the same hook: a flood costs one count per request.
+  const limited = (action: PlayerAction, visitsOn?: () => string) =>
+    deps.auth({
+      visitsOn,
+      andThen: async (request, reply) => {
+        const wait = await limits.wait(action, currentPlayer(request).id);
+        if (wait > 0) return tooMany(reply, wait);
+      },
+    });
 
   // The guard has just read the player's row: the moral is as fresh as a second read would give.
   app.get('/api/me', { onRequest }, async (request) => {
@@ -46,9 +47,8 @@ export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }>
   app.post(
     '/api/gps/planet/get',
     {
-      onRequest: limited('planets'),
+      onRequest: limited('planets', () => questDay(clock(), settings.gameTimezone)),
       schema: { body: planetsBody, response: planetsReply },
-      config: { visitsOn: () => questDay(clock(), settings.gameTimezone) },
     },
     async (request, reply) => {
       const { latitude, longitude } = request.body;
