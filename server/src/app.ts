@@ -109,7 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     settings: { gameTimezone: config.gameTimezone, planetsAutogen: config.planetsAutogen },
     clock,
-    auth: requirePlayer(db, tokens),
+    auth: (check) => requirePlayer(db, tokens, check),
     limits: new PlayerLimits(store, config),
     logBounds: { maxAccuracy: config.maxLogAccuracyM, maxStepDistance: config.maxLogStepDistanceM },
     planets,

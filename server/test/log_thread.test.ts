@@ -112,6 +112,24 @@ describe('the position log thread', () => {
     }
   });
 
+  it('commits the first part of a burst read in one turn while the rest is still arriving', async () => {
+    const alice = await createPlayer(db, 'alice', 'alice-password');
+    const logs = new ThreadedLogWriter(db.sqlite!);
+    const answered = new Set<number>();
+    try {
+      const saves = Array.from({ length: 100 }, (_, i) =>
+        logs.save(alice.id, log(i), 1_000 + i).then((id) => (answered.add(i), id)),
+      );
+      await saves[0];
+      // One batch for the whole turn would have answered them all at once.
+      expect(answered.has(99)).toBe(false);
+      const ids = await Promise.all(saves);
+      expect((await positionLogsSince(db, alice.id, 0)).map((row) => row.id)).toEqual(ids);
+    } finally {
+      await logs.close();
+    }
+  });
+
   it('answers 503 in French when the thread dies under a batch, and starts another for the next', async () => {
     const alice = await createPlayer(db, 'alice', 'alice-password');
     const app = await testApp(db, { logWriter: new ThreadedLogWriter(db.sqlite!, CRASHING) });

@@ -243,4 +243,21 @@ describe('TokenService', () => {
     expect(await tokens.verify(token)).toBeUndefined();
     expect(await tokens.verify(token)).toBeUndefined();
   });
+
+  it('knows a token it checked without a wait, and says when it must check one', async () => {
+    let now = Date.parse('2025-06-01T08:00:00Z');
+    const tokens = new TokenService(TEST_SECRET, 3600, () => now);
+    const token = await tokens.sign(42, 3);
+    expect(tokens.remembered(token)).toBeNull();
+    const changed = `${token.slice(0, -2)}${token.at(-2) === 'A' ? 'B' : 'A'}${token.at(-1)}`;
+    expect(await tokens.verify(changed)).toBeUndefined();
+    expect(tokens.remembered(changed)).toBeNull();
+    expect(await tokens.verify(token)).toEqual({ playerId: 42, sessionVersion: 3 });
+    expect(tokens.remembered(token)).toEqual({ playerId: 42, sessionVersion: 3 });
+    now += 3600_000;
+    expect(tokens.remembered(token)).toBeUndefined();
+    // Forgotten once expired: checked again, and refused.
+    expect(tokens.remembered(token)).toBeNull();
+    expect(await tokens.verify(token)).toBeUndefined();
+  });
 });

@@ -11,22 +11,28 @@ declare module 'fastify' {
     /** The player's validations of the day the route asked for, read with the player's row. */
     visits?: Visits;
   }
-  interface FastifyContextConfig {
-    /** The quest day whose validations the route needs: one read gives them with the player's row. */
-    visitsOn?: () => string;
-  }
 }
 
 const BEARER = /^Bearer[ ]+([A-Za-z0-9\-_.]+)[ ]*$/i;
 
+export interface SessionCheck {
+  /** The quest day whose validations the route needs: one read gives them with the player's row. */
+  visitsOn?: () => string;
+  /** What the route asks once the player is known, in the same hook; an answer it sends ends the request. */
+  andThen?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+}
+
 /** An onRequest hook: runs before the body is read, so a bad token wins over a bad body. */
-export function requirePlayer(db: Db, tokens: TokenService) {
+export function requirePlayer(db: Db, tokens: TokenService, check: SessionCheck = {}) {
+  const { visitsOn, andThen } = check;
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? BEARER.exec(header) : null;
-    const claims = match ? await tokens.verify(match[1]!) : undefined;
+    // A token checked before is known without a wait.
+    let claims = match ? tokens.remembered(match[1]!) : undefined;
+    if (claims === null) claims = await tokens.verify(match![1]!);
     // A route showing a day's validations has them read with the row: one query, not two.
-    const day = request.routeOptions.config.visitsOn?.();
+    const day = visitsOn?.();
     let player: SessionPlayer | undefined;
     if (claims && day === undefined) player = await findPlayerById(db, claims.playerId);
     else if (claims) {
@@ -39,8 +45,12 @@ export function requirePlayer(db: Db, tokens: TokenService) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ message: MESSAGES.sessionInvalid });
     }
     request.player = player;
+    if (andThen !== undefined) await andThen(request, reply);
   };
 }
+
+/** The session check of each route, with what that route asks of it. */
+export type PlayerGuard = (check?: SessionCheck) => ReturnType<typeof requirePlayer>;
 
 export function currentPlayer(request: FastifyRequest): Player {
   if (!request.player) throw new Error('route reached without a signed-in player');

@@ -58,16 +58,23 @@ export class TokenService {
       .sign(await this.key);
   }
 
-  /** The token's player, or undefined for any fault: malformed, badly signed, expired, wrong issuer. */
-  async verify(token: string): Promise<TokenClaims | undefined> {
-    const now = Math.floor(this.clock() / 1000);
+  /**
+   * As `verify` for a token it has already checked, without a promise: its player, or undefined once expired;
+   * null for a token it has not checked.
+   */
+  remembered(token: string): TokenClaims | undefined | null {
     // The same text carries the same signature: only the expiry can have changed since it was checked.
     const known = this.verified.get(token);
-    if (known !== undefined) {
-      if (known.exp > now) return claimsOf(known.playerId, known.sessionVersion);
-      this.verified.delete(token);
-      return undefined;
-    }
+    if (known === undefined) return null;
+    if (known.exp > Math.floor(this.clock() / 1000)) return claimsOf(known.playerId, known.sessionVersion);
+    this.verified.delete(token);
+    return undefined;
+  }
+
+  /** The token's player, or undefined for any fault: malformed, badly signed, expired, wrong issuer. */
+  async verify(token: string): Promise<TokenClaims | undefined> {
+    const known = this.remembered(token);
+    if (known !== null) return known;
     try {
       const { payload } = await jwtVerify(token, await this.key, {
         algorithms: [ALGORITHM],

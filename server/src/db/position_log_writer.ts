@@ -92,6 +92,11 @@ abstract class BatchingWriter implements LogWriter {
     return 1;
   }
 
+  /** A batch this long begins as soon as there is room, without waiting for the turn's end. */
+  protected beginsAt(): number {
+    return BATCH_LIMIT;
+  }
+
   /** Whether the oldest batch waiting may begin now; one kept back goes on taking what arrives. */
   protected mayBegin(_batch: readonly Observation[]): boolean {
     return true;
@@ -134,6 +139,7 @@ abstract class BatchingWriter implements LogWriter {
       this.#batches.push(batch);
     }
     batch.push(waiting);
+    if (batch.length >= this.beginsAt() && this.#inFlight < this.depth()) return this.#pump();
     // After the requests already read from the sockets have joined.
     if (!this.#scheduled) {
       this.#scheduled = true;
@@ -295,6 +301,8 @@ export function unpackBatch(packed: Float64Array): Observation[] {
 
 /** Batches posted to the thread at once: 4 measured a little ahead of 2 and 1 on the bench. */
 const PIPELINED = 4;
+/** Measured ahead of 16 and 24 on the bench (100 connections), and well ahead of a batch per turn. */
+const EARLY_BATCH = 32;
 
 const THREAD_ENTRY = new URL('./position_log_thread.mjs', import.meta.url);
 
@@ -380,6 +388,12 @@ export class ThreadedLogWriter extends BatchingWriter {
     super();
     this.#sqlite = sqlite;
     this.#entry = entry;
+  }
+
+  // A burst read in one turn (all the answers of one commit coming back at once) would otherwise go as one batch,
+  // the event loop idle while it commits, and come back as one burst again: its first part commits meanwhile.
+  protected override beginsAt(): number {
+    return EARLY_BATCH;
   }
 
   // Later batches are posted while the first commits, so the event loop reads the next requests meanwhile; not

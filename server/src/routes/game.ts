@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
-import { currentPlayer } from '../auth/guard.js';
+import type { FastifyRequest, onSendHookHandler } from 'fastify';
+import { currentPlayer, type PlayerGuard } from '../auth/guard.js';
 import type { Db } from '../db/database.js';
 import type { PlanetFeed } from '../db/planet_feed.js';
 import type { LogWriter } from '../db/position_log_writer.js';
@@ -19,7 +19,8 @@ export interface GameDeps {
   db: Db;
   settings: GameSettings;
   clock: () => number;
-  auth: onRequestHookHandler;
+  /** The session check, made for each route. */
+  auth: PlayerGuard;
   limits: PlayerLimits;
   logBounds: { maxAccuracy: number; maxStepDistance: number };
   /** Every planet in memory, kept current from the database. */
@@ -29,25 +30,30 @@ export interface GameDeps {
 
 export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }> = async (app, deps) => {
   const { db, settings, clock, limits } = deps;
-  const onRequest = deps.auth;
-  // After the session is known and before the body is read: a flood costs one count per request.
+  const onRequest = deps.auth();
+  // After the session is known and before the body is read, in the same hook: a flood costs one count per request.
   const charged = new WeakSet<FastifyRequest>();
-  const limited = (action: PlayerAction) => [
-    deps.auth,
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      const wait = await limits.wait(action, currentPlayer(request).id);
-      if (wait > 0) return tooMany(reply, wait);
-      charged.add(request);
-    },
-  ];
+  const limited = (action: PlayerAction, visitsOn?: () => string) =>
+    deps.auth({
+      visitsOn,
+      andThen: async (request, reply) => {
+        const wait = await limits.wait(action, currentPlayer(request).id);
+        if (wait > 0) return tooMany(reply, wait);
+        charged.add(request);
+      },
+    });
   // A request the database could not serve (503) takes nothing from the player's allowance, or after an outage
-  // the app's retries would be refused. Put back before the answer leaves, so the next request finds it.
+  // the app's retries would be refused. Put back before the answer leaves, so the next request finds it. Every
+  // other answer goes on at once, without a promise.
   const refundUnserved =
-    (action: PlayerAction) => async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-      if (reply.statusCode === 503 && charged.has(request))
-        // A store that is away too has nothing to put back into.
-        await limits.giveBack(action, currentPlayer(request).id).catch(() => {});
-      return payload;
+    (action: PlayerAction): onSendHookHandler =>
+    (request, reply, payload, done) => {
+      if (reply.statusCode !== 503 || !charged.has(request)) return done(null, payload);
+      // A store that is away too has nothing to put back into.
+      void limits
+        .giveBack(action, currentPlayer(request).id)
+        .catch(() => {})
+        .then(() => done(null, payload));
     };
 
   // The guard has just read the player's row: the moral is as fresh as a second read would give.
@@ -59,10 +65,9 @@ export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }>
   app.post(
     '/api/gps/planet/get',
     {
-      onRequest: limited('planets'),
+      onRequest: limited('planets', () => questDay(clock(), settings.gameTimezone)),
       onSend: refundUnserved('planets'),
       schema: { body: planetsBody, response: planetsReply },
-      config: { visitsOn: () => questDay(clock(), settings.gameTimezone) },
     },
     async (request, reply) => {
       const { latitude, longitude } = request.body;
