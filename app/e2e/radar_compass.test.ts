@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { randomSecret } from './support/backend';
+import type { Backend } from './support/backend';
 import { expect, test } from './support/fixtures';
-import { expectedSpot, moralLine, readRadar, signIn } from './support/game';
+import { expectedSpot, playerOnRadar, readRadar } from './support/game';
 import { bearingDeg, destination, distanceM, type Point } from './support/geo';
 
 const PLAYER: Point = { latitude: 45.764, longitude: 4.8357 };
@@ -20,6 +20,19 @@ async function turnPhone(page: Page, orientation: Orientation): Promise<void> {
   }, orientation);
 }
 
+/** A player of their own on the radar, a planet 200 m away at 60°. */
+async function onRadarNearPlanet(
+  page: Page,
+  backend: Backend,
+  prefix: string,
+  password: string,
+): Promise<Point> {
+  const planet = destination(PLAYER, PLANET_DISTANCE_M, PLANET_BEARING);
+  await backend.addPlanet({ ...planet, radius: 20 });
+  await playerOnRadar(page, backend, { prefix, password, at: PLAYER });
+  return planet;
+}
+
 async function dotCentre(page: Page) {
   const picture = await readRadar(page);
   return picture === null || picture.red.count < 50 ? null : picture;
@@ -27,19 +40,9 @@ async function dotCentre(page: Page) {
 
 test('the compass turns the scope: the planet’s bearing minus the heading, the heading at the top', async ({
   page,
-  context,
   backend,
 }) => {
-  const name = `boussole-${randomSecret().slice(0, 8)}`;
-  const password = 'nord magnétique';
-  const planet = destination(PLAYER, PLANET_DISTANCE_M, PLANET_BEARING);
-  await backend.addPlayer(name, password);
-  await backend.addPlanet({ ...planet, radius: 20 });
-  await context.setGeolocation({ ...PLAYER, accuracy: 5 });
-
-  await page.goto('/');
-  await signIn(page, name, password);
-  await expect(moralLine(page)).toHaveText('Moral : 0');
+  const planet = await onRadarNearPlanet(page, backend, 'boussole', 'nord magnétique');
   // The phone's own absolute orientation events, upright in portrait.
   expect(
     await page.evaluate(() => ['ondeviceorientationabsolute' in window, screen.orientation.angle]),
@@ -129,21 +132,12 @@ for (const [iphone, line] of [
     context,
     backend,
   }) => {
-    const name = `ios-${randomSecret().slice(0, 8)}`;
-    const password = 'sans boussole';
-    const planet = destination(PLAYER, PLANET_DISTANCE_M, PLANET_BEARING);
-    await backend.addPlayer(name, password);
-    await backend.addPlanet({ ...planet, radius: 20 });
-    await context.setGeolocation({ ...PLAYER, accuracy: 5 });
     await context.addInitScript({ content: IPHONE(iphone) });
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-
-    await page.goto('/');
-    await signIn(page, name, password);
-    await expect(moralLine(page)).toHaveText('Moral : 0');
+    const planet = await onRadarNearPlanet(page, backend, 'ios', 'sans boussole');
     expect(await page.evaluate(() => 'ondeviceorientationabsolute' in window)).toBe(false);
     const nearest = page.getByTestId('nearest-planet');
     await expect(nearest).toHaveText(/,\sà\s2\sheures$/);
@@ -167,18 +161,9 @@ for (const [iphone, line] of [
 
 test('a compass at 200 Hz, one stuck on a value, one without readings: the scope follows the last reading, the page answers', async ({
   page,
-  context,
   backend,
 }) => {
-  const name = `rafale-${randomSecret().slice(0, 8)}`;
-  const password = 'boussole folle';
-  const planet = destination(PLAYER, PLANET_DISTANCE_M, PLANET_BEARING);
-  await backend.addPlayer(name, password);
-  await backend.addPlanet({ ...planet, radius: 20 });
-  await context.setGeolocation({ ...PLAYER, accuracy: 5 });
-  await page.goto('/');
-  await signIn(page, name, password);
-  await expect(moralLine(page)).toHaveText('Moral : 0');
+  const planet = await onRadarNearPlanet(page, backend, 'rafale', 'boussole folle');
   const seen = { distance: distanceM(PLAYER, planet), bearing: bearingDeg(PLAYER, planet) };
   const nearest = page.getByTestId('nearest-planet');
 
