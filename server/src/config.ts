@@ -99,7 +99,7 @@ function integer(env: NodeJS.ProcessEnv, key: string, fallback: number, min: num
   const raw = text(env, key);
   if (raw === undefined) return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    throw new ConfigError(`${key} must be an integer between ${min} and ${max}, got "${raw}"`);
+    throw new ConfigError(`${key} doit être un entier de ${min} à ${max}, reçu « ${raw} »`);
   }
   return Number(raw);
 }
@@ -109,7 +109,7 @@ function flag(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
   if (raw === undefined) return fallback;
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new ConfigError(`${key} must be true or false, got "${raw}"`);
+  throw new ConfigError(`${key} doit valoir true ou false, reçu « ${raw} »`);
 }
 
 // The logger's own levels: any other word stopped the server with the logger's stack trace.
@@ -118,7 +118,7 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 function logLevel(env: NodeJS.ProcessEnv): string {
   const raw = text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
   if (LOG_LEVELS.includes(raw)) return raw;
-  throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  throw new ConfigError(`LOG_LEVEL doit être l’un de ${LOG_LEVELS.join(', ')}, reçu « ${raw} »`);
 }
 
 const durationUnits: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
@@ -126,10 +126,10 @@ const durationUnits: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 }
 /** "3600", "3600s", "30m", "12h" or "7d", in seconds. */
 export function parseDuration(raw: string): number {
   const match = /^(\d+)\s*([smhd]?)$/i.exec(raw.trim());
-  if (!match) throw new ConfigError(`TOKEN_TTL must look like 3600, 30m, 12h or 7d, got "${raw}"`);
+  if (!match) throw new ConfigError(`TOKEN_TTL s’écrit comme 3600, 30m, 12h ou 7d, reçu « ${raw} »`);
   const seconds = Number(match[1]) * (durationUnits[(match[2] || 's').toLowerCase()] ?? 1);
   if (seconds < 60 || seconds > 366 * 86400)
-    throw new ConfigError('TOKEN_TTL must be between 1 minute and 1 year');
+    throw new ConfigError('TOKEN_TTL doit être compris entre 1 minute et 1 an');
   return seconds;
 }
 
@@ -146,10 +146,10 @@ function publicUrl(env: NodeJS.ProcessEnv): string | undefined {
   try {
     url = new URL(raw);
   } catch {
-    throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${raw}"`);
+    throw new ConfigError(`PUBLIC_URL doit être une adresse http(s), reçu « ${raw} »`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new ConfigError(`PUBLIC_URL must be an http(s) address, got "${raw}"`);
+    throw new ConfigError(`PUBLIC_URL doit être une adresse http(s), reçu « ${raw} »`);
   return url.origin;
 }
 
@@ -160,7 +160,9 @@ function addressList(env: NodeJS.ProcessEnv, key: string): string[] {
     .filter((entry) => entry !== '');
   for (const entry of list) {
     if (!isAddressRange(entry))
-      throw new ConfigError(`${key} lists IP addresses or CIDR ranges (10.0.0.0/8, ::1), got "${entry}"`);
+      throw new ConfigError(
+        `${key} liste des adresses IP ou des plages CIDR (10.0.0.0/8, ::1), reçu « ${entry} »`,
+      );
   }
   return list;
 }
@@ -179,14 +181,16 @@ function tileUrl(env: NodeJS.ProcessEnv): string | undefined {
     !['http:', 'https:'].includes(url.protocol) ||
     !['{z}', '{x}', '{y}'].every((p) => raw.includes(p))
   )
-    throw new ConfigError(`OPERATOR_TILE_URL must be an http(s) address with {z}, {x} and {y}, got "${raw}"`);
+    throw new ConfigError(
+      `OPERATOR_TILE_URL doit être une adresse http(s) avec {z}, {x} et {y}, reçu « ${raw} »`,
+    );
   return raw;
 }
 
 function headerName(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
   const raw = text(env, key)?.toLowerCase() ?? fallback;
   if (!/^[a-z0-9!#$%&'*+.^_`|~-]+$/.test(raw))
-    throw new ConfigError(`${key} must be a header name, got "${raw}"`);
+    throw new ConfigError(`${key} doit être un nom d’en-tête HTTP, reçu « ${raw} »`);
   return raw;
 }
 
@@ -198,13 +202,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const jwtSecret = text(env, 'JWT_SECRET');
   if (jwtSecret !== undefined && jwtSecret.length < 32) {
-    throw new ConfigError('JWT_SECRET must hold at least 32 characters');
+    throw new ConfigError('JWT_SECRET doit compter au moins 32 caractères');
   }
   const gameTimezone = text(env, 'GAME_TIMEZONE') ?? 'Europe/Paris';
   try {
     new Intl.DateTimeFormat('en-CA', { timeZone: gameTimezone });
   } catch {
-    throw new ConfigError(`GAME_TIMEZONE is not a known time zone: "${gameTimezone}"`);
+    throw new ConfigError(`GAME_TIMEZONE n’est pas un fuseau horaire connu : « ${gameTimezone} »`);
   }
   const corsRaw = text(env, 'CORS_ORIGINS');
   const corsOrigins = corsRaw
@@ -259,7 +263,7 @@ function connectionSettings(env: NodeJS.ProcessEnv) {
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 15_000, 100, 3_600_000);
   // Node refuses a headers timeout longer than the request's.
   if (requestTimeoutMs < headersTimeoutMs)
-    throw new ConfigError('REQUEST_TIMEOUT_MS must be at least HEADERS_TIMEOUT_MS');
+    throw new ConfigError('REQUEST_TIMEOUT_MS doit être au moins égal à HEADERS_TIMEOUT_MS');
   return {
     headersTimeoutMs,
     requestTimeoutMs,

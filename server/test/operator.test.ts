@@ -188,6 +188,6 @@ describe('the operator page’s tiles', () => {
     'https://tiles.example.org/tile.png',
     'pas une adresse',
   ])('refuses OPERATOR_TILE_URL=%s', (url) => {
-    expect(() => loadConfig({ OPERATOR_TILE_URL: url })).toThrow(/OPERATOR_TILE_URL must be/);
+    expect(() => loadConfig({ OPERATOR_TILE_URL: url })).toThrow(/OPERATOR_TILE_URL doit être/);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig, parseDuration } from '../src/config.js';
 import { boundingBoxes, distanceMeters } from '../src/game/geo.js';
+import { startupProblem } from '../src/startup_errors.js';
 import {
   cellOf,
   cellsAround,
@@ -95,9 +96,21 @@ describe('settings', () => {
     [{ GAME_TIMEZONE: 'Mars/Olympus' }, /GAME_TIMEZONE/],
     [{ PLANETS_AUTOGEN: 'maybe' }, /PLANETS_AUTOGEN/],
     [{ TOKEN_TTL: '7 weeks' }, /TOKEN_TTL/],
-    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL doit être l’un de/],
   ])('rejects %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+  it('says why in French, after the start-up line’s French words', () => {
+    const error = (() => {
+      try {
+        loadConfig({ PORT: '80a' });
+      } catch (caught) {
+        return caught;
+      }
+    })();
+    expect(startupProblem(error)).toBe(
+      'réglage invalide : PORT doit être un entier de 0 à 65535, reçu « 80a »',
+    );
   });
   it.each([
     ['3600', 3600],
