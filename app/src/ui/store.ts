@@ -26,6 +26,8 @@ export class Notifier implements Store {
 
   notify(): void {
     this.#version++;
+    // Told many times a second (each compass reading) often with no one listening: no copy to make then.
+    if (this.#listeners.size === 0) return;
     // A copy: a listener may subscribe or unsubscribe while being told.
     for (const listener of [...this.#listeners]) listener();
   }
