@@ -3,7 +3,7 @@ import { moralLine, playerOnRadar, readRadar } from './support/game';
 import type { Point } from './support/geo';
 
 // A place of its own: the other journeys of this worker play around theirs.
-const PLANET: Point = { latitude: 47.322, longitude: 5.0415 };
+const PLANET: Point = { latitude: 43.6108, longitude: 3.8767 };
 const VALIDATE_PATH = '/api/gps/planet/quest/validate';
 
 test('a reload while the validation is on its way loses nothing: the quest counts, once, and is not offered again', async ({

@@ -5,7 +5,7 @@ import { expectLoginScreen, moralLine, signIn, walkTo } from './support/game';
 import type { Point } from './support/geo';
 
 // A place of its own: the other journeys of this worker play around theirs.
-const PLANET: Point = { latitude: 45.764, longitude: 4.8357 };
+const PLANET: Point = { latitude: 45.1885, longitude: 5.7245 };
 
 function dialog(page: Page) {
   return page.getByRole('dialog').filter({ hasText: 'Point atteint ! 🎉' });
