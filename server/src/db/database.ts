@@ -1,5 +1,5 @@
 // The database handle: SQLite (a WAL file in the data folder) by default, PostgreSQL when a URL is given.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import SQLite from 'better-sqlite3';
@@ -44,6 +44,8 @@ export interface Db extends Executor {
   /** SQLite's file and the lock every write of this process takes: a writer on a connection of its own takes it too. */
   readonly sqlite?: {
     readonly file: string;
+    /** The file opened, undefined in memory: another connection opens this one or none. */
+    readonly identity: FileIdentity | undefined;
     readonly busyTimeoutMs: number;
     readonly writeLock: WriteLock;
     /**
@@ -85,7 +87,55 @@ export function transaction<T>(db: Executor, work: (tx: Executor) => Promise<T>)
 export type DatabaseTarget =
   | { url: string }
   /** `writeLock`: taken around every write; shared with other server processes writing to the same file. */
-  | { file: string; busyTimeoutMs?: number; writeLock?: WriteLock };
+  | { file: string; busyTimeoutMs?: number; writeLock?: WriteLock; identity?: FileIdentity };
+
+/** Which file a path names: the device and inode, the same while no one deletes or replaces it. */
+export interface FileIdentity {
+  readonly dev: bigint;
+  readonly ino: bigint;
+}
+
+/** SQLite's own code for a database file moved under its connection: answered as the database being away. */
+export const FILE_GONE = 'SQLITE_READONLY_DBMOVED';
+
+const identityOf = (file: string): FileIdentity | undefined => {
+  const stats = statSync(file, { bigint: true, throwIfNoEntry: false });
+  return stats && { dev: stats.dev, ino: stats.ino };
+};
+
+const sameFile = (a: FileIdentity | undefined, b: FileIdentity) => a?.dev === b.dev && a.ino === b.ino;
+
+const fileGone = (file: string) =>
+  Object.assign(
+    new Error(
+      `database file ${file} was deleted or replaced while the server ran: writes are refused; restore the file, then restart the server`,
+    ),
+    { code: FILE_GONE },
+  );
+
+const reported = new Set<string>();
+
+/** The operator's line for a write refused because its file is gone: the first time for each file, then undefined. */
+export function fileGoneReport(error: unknown): string | undefined {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (code !== FILE_GONE || typeof message !== 'string' || reported.has(message)) return undefined;
+  reported.add(message);
+  return message;
+}
+
+/**
+ * Throws once the path no longer names the file opened: deleted or replaced, the connection goes on writing to a
+ * file no one will open again, and what it commits is lost at the next start. Never reopened here: that would start
+ * an empty game under the players.
+ */
+function fileGuard(file: string, identity: FileIdentity | undefined): () => void {
+  if (identity === undefined) return () => {};
+  return () => {
+    if (!sameFile(identityOf(file), identity)) throw fileGone(file);
+  };
+}
+
+const inMemory = (file: string) => file === '' || file === ':memory:' || file.startsWith('file::memory:');
 
 /** How long an SQLite write waits for another connection's lock; the wait blocks the process, so it stays short. */
 const BUSY_TIMEOUT_MS = 2000;
@@ -130,10 +180,12 @@ class ImmediateSqliteDriver extends SqliteDriver {
   users = 0;
 
   constructor(
-    settings: SqliteDialectConfig,
+    private readonly settings: SqliteDialectConfig,
     private readonly writeLock: WriteLock,
     /** Ends the reads run at once before the connection is used otherwise (see openSqlite). */
     private readonly endReads: () => void,
+    /** Run after each write commits, before anyone hears of it. */
+    private readonly checkFile: () => void,
   ) {
     super(settings);
   }
@@ -149,13 +201,16 @@ class ImmediateSqliteDriver extends SqliteDriver {
     }
     const lock = this.writeLock;
     const inTransaction = this.#inTransaction;
+    const checkFile = this.checkFile;
     return {
       async executeQuery(query) {
         if (!WRITES.has(query.query.kind) || inTransaction.has(connection))
           return connection.executeQuery(query);
         await lock.acquire();
         try {
-          return await connection.executeQuery(query);
+          const result = await connection.executeQuery(query);
+          checkFile();
+          return result;
         } finally {
           lock.release();
         }
@@ -187,6 +242,14 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
   private async end(wrapped: DatabaseConnection, how: 'commit' | 'rollback'): Promise<void> {
     const connection = unwrap(wrapped);
+    // Kysely rolls back after a commit that threw: the lock went with the commit, and so did SQLite's transaction
+    // unless SQLite kept it open.
+    if (!this.#inTransaction.has(connection)) {
+      const database = this.settings.database;
+      if (how === 'rollback' && typeof database !== 'function' && database.inTransaction)
+        await connection.executeQuery(CompiledQuery.raw(how));
+      return;
+    }
     try {
       await connection.executeQuery(CompiledQuery.raw(how));
     } finally {
@@ -194,6 +257,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
       this.#inTransaction.delete(connection);
       this.writeLock.release();
     }
+    if (how === 'commit') this.checkFile();
   }
 }
 
@@ -216,11 +280,12 @@ class ImmediateSqliteDialect extends SqliteDialect {
     private readonly settings: SqliteDialectConfig,
     private readonly writeLock: WriteLock,
     private readonly endReads: () => void,
+    private readonly checkFile: () => void,
   ) {
     super(settings);
   }
   override createDriver() {
-    this.driver = new ImmediateSqliteDriver(this.settings, this.writeLock, this.endReads);
+    this.driver = new ImmediateSqliteDriver(this.settings, this.writeLock, this.endReads, this.checkFile);
     return this.driver;
   }
   override createAdapter() {
@@ -242,8 +307,21 @@ function openSqlite(
   file: string,
   busyTimeoutMs: number,
   writeLock: WriteLock,
-): Pick<Db, 'kysely' | 'close'> & Pick<NonNullable<Db['sqlite']>, 'readNow'> {
-  const database = new SQLite(file);
+  expected: FileIdentity | undefined,
+): Pick<Db, 'kysely' | 'close'> & Pick<NonNullable<Db['sqlite']>, 'readNow' | 'identity'> {
+  let database: SQLite.Database;
+  try {
+    // A connection of the same database must not create an empty file where it was deleted.
+    database = new SQLite(file, { fileMustExist: expected !== undefined });
+  } catch (error) {
+    if (expected !== undefined && !sameFile(identityOf(file), expected)) throw fileGone(file);
+    throw error;
+  }
+  const identity = inMemory(file) ? undefined : identityOf(file);
+  if (expected !== undefined && !sameFile(identity, expected)) {
+    database.close();
+    throw fileGone(file);
+  }
   database.pragma('journal_mode = WAL');
   // FULL makes each commit durable before it returns, which is what a 201 promises.
   database.pragma('synchronous = FULL');
@@ -264,7 +342,12 @@ function openSqlite(
     reading = false;
     if (database.inTransaction) commitReads.run();
   };
-  const dialect = new ImmediateSqliteDialect({ database: statements }, writeLock, endReads);
+  const dialect = new ImmediateSqliteDialect(
+    { database: statements },
+    writeLock,
+    endReads,
+    fileGuard(file, identity),
+  );
   const kysely = new Kysely<Schema>({ dialect });
   // Once closed, the read goes through Kysely, which refuses it as it refuses any other.
   let open = true;
@@ -282,7 +365,7 @@ function openSqlite(
     endReads();
     return kysely.destroy();
   };
-  return { kysely, readNow, close };
+  return { kysely, readNow, close, identity };
 }
 
 /** Connections of the position log writer's pool: one per batch it has under way. */
@@ -357,8 +440,13 @@ export function connectDatabase(target: DatabaseTarget): Db {
     busyTimeoutMs: target.busyTimeoutMs ?? BUSY_TIMEOUT_MS,
     writeLock: target.writeLock ?? new Mutex(),
   };
-  const { kysely, readNow, close } = openSqlite(sqlite.file, sqlite.busyTimeoutMs, sqlite.writeLock);
-  return { ...common, kysely, engine: 'sqlite', sqlite: { ...sqlite, readNow }, close };
+  const { kysely, readNow, close, identity } = openSqlite(
+    sqlite.file,
+    sqlite.busyTimeoutMs,
+    sqlite.writeLock,
+    target.identity,
+  );
+  return { ...common, kysely, engine: 'sqlite', sqlite: { ...sqlite, identity, readNow }, close };
 }
 
 /** Opens the database and brings its schema up to date. */

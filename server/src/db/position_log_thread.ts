@@ -2,7 +2,7 @@
 // file, so the inserts, the movements and the disk flush never hold the event loop. The writer holds the
 // process's write lock around each batch, so no other writer of this process waits in SQLite's busy handler.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { connectDatabase, isDatabaseUnavailable } from './database.js';
+import { connectDatabase, FILE_GONE, isDatabaseUnavailable, type Db } from './database.js';
 import {
   BATCH_LIMIT,
   commitObservations,
@@ -16,8 +16,16 @@ import {
 } from './position_log_writer.js';
 
 const port = parentPort!;
-const { file, busyTimeoutMs } = workerData as ThreadData;
-const db = connectDatabase({ file, busyTimeoutMs });
+const { file, busyTimeoutMs, identity } = workerData as ThreadData;
+/** Why every batch is refused: the server's file was gone before this thread could open it. */
+let gone: unknown;
+let db: Db | undefined;
+try {
+  db = connectDatabase({ file, busyTimeoutMs, ...(identity ? { identity } : {}) });
+} catch (error) {
+  if ((error as { code?: unknown }).code !== FILE_GONE) throw error;
+  gone = error;
+}
 
 const failure = (error: unknown) => {
   const { message, code } = error as { message?: unknown; code?: unknown };
@@ -40,6 +48,7 @@ function answerOf(outcomes: readonly Outcome[]): ThreadAnswer {
  * not the rows, is what a commit costs. Each batch still gets its own answer, in the order posted.
  */
 async function commitTogether(batches: readonly Float64Array[]): Promise<ThreadAnswer[]> {
+  if (db === undefined) return batches.map(() => ({ failed: failure(gone) }));
   if (batches.length > 1) {
     let ids: number[] | undefined;
     try {
@@ -81,7 +90,7 @@ async function drain(): Promise<void> {
     const first = waiting[0];
     if (first === undefined) break;
     if (first.close) {
-      await db.close();
+      await db?.close();
       port.close();
       break;
     }

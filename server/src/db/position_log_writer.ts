@@ -9,6 +9,7 @@ import {
   transaction,
   type Db,
   type Executor,
+  type FileIdentity,
   type PipelinedConnection,
 } from './database.js';
 import {
@@ -237,6 +238,8 @@ export class PositionLogWriter extends BatchingWriter {
 export interface ThreadData {
   readonly file: string;
   readonly busyTimeoutMs: number;
+  /** The file the server opened: the thread writes to that one or to none. */
+  readonly identity: FileIdentity | undefined;
 }
 export type ThreadMessage = { batch: Float64Array<ArrayBuffer>; close?: undefined } | { close: true };
 interface ThreadError {
@@ -410,8 +413,8 @@ export class ThreadedLogWriter extends BatchingWriter {
     try {
       await this.#hold;
       if (this.#thread === null || this.#thread.ended) {
-        const { file, busyTimeoutMs } = this.#sqlite;
-        this.#thread = new LogThread(this.#entry, { file, busyTimeoutMs });
+        const { file, busyTimeoutMs, identity } = this.#sqlite;
+        this.#thread = new LogThread(this.#entry, { file, busyTimeoutMs, identity });
       }
       answer = await this.#thread.run(batch);
     } finally {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import ipaddr from 'ipaddr.js';
 import { sql } from 'kysely';
 import { Coalescer } from '../db/coalescer.js';
-import type { Db } from '../db/database.js';
+import { fileGoneReport, type Db } from '../db/database.js';
 import { MESSAGES } from '../routes/messages.js';
 import type { Metrics } from './metrics.js';
 
@@ -71,7 +71,9 @@ export async function monitoringRoutes(app: FastifyInstance, deps: MonitoringDep
         }),
       ]);
       return reply.header('cache-control', 'no-store').send({ status: 'ok', database: 'ok' });
-    } catch {
+    } catch (error) {
+      const gone = fileGoneReport(error);
+      if (gone !== undefined) app.log.error(gone);
       return reply
         .code(503)
         .header('cache-control', 'no-store')

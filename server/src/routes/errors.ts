@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { isDatabaseUnavailable } from '../db/database.js';
+import { fileGoneReport, isDatabaseUnavailable } from '../db/database.js';
 import { boundedNumber, FIELD_RULES, MESSAGES } from './messages.js';
 
 /** Seconds a client is asked to wait when the database is away. */
@@ -58,6 +58,8 @@ export function installErrorHandlers(app: FastifyInstance): void {
       return reply.code(400).send({ message: MESSAGES.badRequest });
     }
     if (isDatabaseUnavailable(error)) {
+      const gone = fileGoneReport(error);
+      if (gone !== undefined) request.log.error(gone);
       // Driver messages name no request data; the code tells locked from full from unreachable.
       request.log.warn(
         { err: { code: (error as { code?: unknown }).code, message: error.message } },
