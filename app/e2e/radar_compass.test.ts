@@ -38,6 +38,18 @@ async function dotCentre(page: Page) {
   return picture === null || picture.red.count < 50 ? null : picture;
 }
 
+/** Waits for the planet's dot where the scope at 500 m, turned to `heading`, puts it. */
+async function expectDotFacing(page: Page, seen: { distance: number; bearing: number }, heading: number) {
+  await expect
+    .poll(async () => {
+      const picture = await dotCentre(page);
+      if (picture === null) return null;
+      const spot = expectedSpot(picture.side, seen, heading, 500);
+      return Math.hypot(picture.red.x - spot.x, picture.red.y - spot.y) < 1;
+    })
+    .toBe(true);
+}
+
 test('the compass turns the scope: the planet’s bearing minus the heading, the heading at the top', async ({
   page,
   backend,
@@ -49,19 +61,9 @@ test('the compass turns the scope: the planet’s bearing minus the heading, the
   ).toEqual([true, 0]);
 
   const seen = { distance: distanceM(PLAYER, planet), bearing: bearingDeg(PLAYER, planet) };
-  const expectDotFacing = async (heading: number) => {
-    await expect
-      .poll(async () => {
-        const picture = await dotCentre(page);
-        if (picture === null) return null;
-        const spot = expectedSpot(picture.side, seen, heading, 500);
-        return Math.hypot(picture.red.x - spot.x, picture.red.y - spot.y) < 1;
-      })
-      .toBe(true);
-  };
 
   // No reading yet: north is up.
-  await expectDotFacing(0);
+  await expectDotFacing(page, seen, 0);
 
   const side = (await readRadar(page))!.side;
   const scaled = (seen.distance / 500) * (side / 2 - 10);
@@ -103,7 +105,7 @@ test('the compass turns the scope: the planet’s bearing minus the heading, the
   for (const { orientation, heading, where, spot } of cases) {
     await test.step(`dot ${where}`, async () => {
       await turnPhone(page, orientation);
-      await expectDotFacing(heading);
+      await expectDotFacing(page, seen, heading);
       if (spot !== undefined) {
         const picture = (await dotCentre(page))!;
         expect(Math.hypot(picture.red.x - spot.x, picture.red.y - spot.y)).toBeLessThan(1);
@@ -187,16 +189,6 @@ test('a compass at 200 Hz, one stuck on a value, one without readings: the scope
         }),
       { kind, last },
     );
-  const faces = async (heading: number) => {
-    await expect
-      .poll(async () => {
-        const picture = await dotCentre(page);
-        if (picture === null) return null;
-        const spot = expectedSpot(picture.side, seen, heading, 500);
-        return Math.hypot(picture.red.x - spot.x, picture.red.y - spot.y) < 1;
-      })
-      .toBe(true);
-  };
 
   for (const { what, kind, heading, words } of [
     {
@@ -220,7 +212,7 @@ test('a compass at 200 Hz, one stuck on a value, one without readings: the scope
   ])
     await test.step(`a compass ${what}`, async () => {
       expect(await burst(kind, 360 - heading)).toBe(300);
-      await faces(heading);
+      await expectDotFacing(page, seen, heading);
       await expect(nearest).toHaveText(words);
       // The page still answers a tap at once.
       await page.getByRole('radio', { name: '150m' }).click();
