@@ -50,7 +50,12 @@ beforeEach(() => {
       await backend.request().catch(() => undefined);
     },
   } as unknown as GameProvider;
-  shell = new MainShellState({
+  shell = newShell();
+});
+
+/** The shell over this file's fakes; `tabs` where a test plays the other tabs. */
+function newShell(tabs?: ConstructorParameters<typeof MainShellState>[0]['tabs']): MainShellState {
+  return new MainShellState({
     status: backend.status,
     lookupGameProvider: () => provider,
     host,
@@ -58,8 +63,9 @@ beforeEach(() => {
       signOuts++;
       if (signOutFailure) throw signOutFailure;
     },
+    ...(tabs ? { tabs } : {}),
   });
-});
+}
 
 afterEach(() => {
   shell.dispose();
@@ -215,20 +221,11 @@ describe('signing out with the game open in another tab', () => {
   beforeEach(() => {
     posted = [];
     tell = () => {};
-    shell = new MainShellState({
-      status: backend.status,
-      lookupGameProvider: () => provider,
-      host,
-      signOut: async () => {
-        signOuts++;
-        if (signOutFailure) throw signOutFailure;
-      },
-      tabs: {
-        post: (message) => posted.push(message),
-        subscribe: (listener) => {
-          tell = listener;
-          return () => (tell = () => {});
-        },
+    shell = newShell({
+      post: (message) => posted.push(message),
+      subscribe: (listener) => {
+        tell = listener;
+        return () => (tell = () => {});
       },
     });
   });
