@@ -40,6 +40,56 @@ function present() {
   return count;
 }
 
+// npm's own fetch retries do not cover a download cut off mid-body (« network aborted »): the whole install is run
+// again, and the tarballs it already fetched come from npm's cache.
+const NETWORK_FAULT =
+  /\b(ECONNRESET|ETIMEDOUT|ECONNREFUSED|EAI_AGAIN|ENOTFOUND|EPIPE|ENETUNREACH|ERR_SOCKET_TIMEOUT)\b|npm error network|socket hang up|\b50[234]\b.*\bhttps?:/;
+
+/**
+ * Runs `npm args…` in cwd, passing its output through; when it fails on the network, runs it again, up to `attempts`
+ * times in all, `pause` ms apart. Resolves once it succeeds.
+ */
+export async function npmWithRetries(
+  args,
+  { cwd, attempts = 3, pause = 5000, onTick = () => {}, npm = 'npm' } = {},
+) {
+  for (let attempt = 1; ; attempt += 1) {
+    const { code, network } = await runOnce(npm, args, cwd, onTick);
+    if (code === 0) return;
+    if (!network || attempt === attempts) {
+      throw new Error(`npm ${args[0]} a échoué (code ${code})${network ? ` après ${attempts} essais` : ''}`);
+    }
+    console.log(
+      `> npm ${args[0]} interrompu par le réseau : nouvel essai (${attempt + 1} / ${attempts}) dans ${pause / 1000} s`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
+
+function runOnce(npm, args, cwd, onTick) {
+  const child = spawn(npm, args, { cwd, stdio: ['ignore', 'inherit', 'pipe'] });
+  const tick = setInterval(onTick, 5000);
+  let network = false;
+  // Lines are scanned as they pass; a marker split across two chunks is caught by the tail kept from the last one.
+  let tail = '';
+  child.stderr.on('data', (chunk) => {
+    process.stderr.write(chunk);
+    const text = tail + chunk.toString('utf8');
+    if (NETWORK_FAULT.test(text)) network = true;
+    tail = text.slice(-200);
+  });
+  return new Promise((resolve, reject) => {
+    child.on('error', (error) => {
+      clearInterval(tick);
+      reject(error);
+    });
+    child.on('close', (code) => {
+      clearInterval(tick);
+      resolve({ code, network });
+    });
+  });
+}
+
 /** Resolves once installed; npm's own warnings and errors pass through, a line of progress every few seconds. */
 export function ensureDeps() {
   const state = stale();
@@ -50,21 +100,12 @@ export function ensureDeps() {
     `> dépendances ${state === 'missing' ? 'absentes' : 'à jour à refaire'} : npm ${command} (${total} paquets)`,
   );
   const started = Date.now();
-  const child = spawn('npm', [command, '--no-audit', '--no-fund', '--no-progress'], {
+  return npmWithRetries([command, '--no-audit', '--no-fund', '--no-progress'], {
     cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const tick = setInterval(() => {
-    const seconds = Math.round((Date.now() - started) / 1000);
-    console.log(`  … installation : ${Math.min(present(), total)} / ${total} paquets (${seconds} s)`);
-  }, 5000);
-  return new Promise((resolve, reject) => {
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      clearInterval(tick);
-      if (code === 0) resolve();
-      else reject(new Error(`npm ${command} a échoué (code ${code})`));
-    });
+    onTick: () => {
+      const seconds = Math.round((Date.now() - started) / 1000);
+      console.log(`  … installation : ${Math.min(present(), total)} / ${total} paquets (${seconds} s)`);
+    },
   });
 }
 
