@@ -1,6 +1,6 @@
 // The game's operations over the repositories: planets near a player and quest validation.
 import { isDatabaseUnavailable, transaction, type Db } from '../db/database.js';
-import { lockMovement, writeMovement } from '../db/movements.js';
+import { findMovement, lockMovement, writeMovement } from '../db/movements.js';
 import { planetsWritten, type PlanetFeed } from '../db/planet_feed.js';
 import { claimCell, findPlanet, insertPlanets, missingCells } from '../db/planets.js';
 import type { LogWriter } from '../db/position_log_writer.js';
@@ -120,6 +120,10 @@ export async function validateQuest(
   if ((await visitedPlanetIds(db, playerId, day, [planetId])).size > 0) {
     return { ok: false, reason: 'already-validated' };
   }
+  // Judged first on a plain read: a refusal waits for no lock and holds no connection in a transaction, so a
+  // player sending validations in a loop costs others no more than reads. Only a likely success takes the lock.
+  const unlocked = judgeValidation(await findMovement(db, playerId), planet, now);
+  if (!unlocked.ok) return unlocked;
   return transaction(db, async (tx): Promise<ValidationResult> => {
     // Locked until the end: a log or another validation of this player waits, so nothing is counted twice.
     const judgement = judgeValidation((await lockMovement(tx, playerId)) ?? NO_MOVEMENT, planet, now);
