@@ -2,7 +2,7 @@
 import { isDatabaseUnavailable, transaction, type Db } from '../db/database.js';
 import { findMovement, lockMovement, writeMovement } from '../db/movements.js';
 import { planetsWritten, type PlanetFeed } from '../db/planet_feed.js';
-import { claimCell, findPlanet, insertPlanets, missingCells } from '../db/planets.js';
+import { claimCell, findPlanet, insertPlanets, missingCells, planetsNear } from '../db/planets.js';
 import type { LogWriter } from '../db/position_log_writer.js';
 import { addMoral, insertValidation, visitedOn, visitedPlanetIds, type Visits } from '../db/quests.js';
 import type { NearAnswer } from './planet_index.js';
@@ -97,6 +97,12 @@ export async function planetsForPlayer(
   if (planets.count === 0 && settings.planetsAutogen) {
     left = await generatePlanetsAround(db, latitude, longitude, now, budget);
     planets = feed.index.answerNear(latitude, longitude);
+    // Cells another process has just generated: their planets are in the database before they reach this
+    // process's index. Rare (a place nobody had played, or all its planets removed), so asked only then.
+    if (planets.count === 0) {
+      await planetsWritten(db, (await planetsNear(db, latitude, longitude)).map((planet) => planet.id));
+      planets = feed.index.answerNear(latitude, longitude);
+    }
   }
   return { planets, visited, limited: planets.count === 0 && left > 0 };
 }
