@@ -76,6 +76,23 @@ describe.each(engines)('the clock set back on $name (real server)', (engine) => 
     clock.advance(-back);
     await walk(0, 300);
     const answer = await post('/api/gps/planet/quest/validate', { planetId: next.id, distance: 300 });
-    expect(answer).toMatchObject({ status: 200, body: { moral: expect.any(Number) } });
+    // The walk since the clock was set back, no more: 200 s at the credited pace at most.
+    expect(answer).toMatchObject({ status: 200, body: { moral: 10 + 10 + 30 } });
+  });
+
+  it.skipIf(engine.skip)('set back by an hour, a jump of 5 km is still not believed', async () => {
+    const first = await addPlanet(db, { ...HOME, radius: 20 });
+    const far = await addPlanet(db, { latitude: north(HOME.latitude, 5000), longitude: HOME.longitude });
+    await walk(0, 0);
+    expect((await post('/api/gps/planet/quest/validate', { planetId: first.id, distance: 0 })).status).toBe(
+      200,
+    );
+
+    clock.advance(-3_600_000);
+    await logAt(0);
+    clock.advance(10_000);
+    await logAt(5000);
+    const answer = await post('/api/gps/planet/quest/validate', { planetId: far.id, distance: 5000 });
+    expect(answer.status).toBe(403);
   });
 });

@@ -85,7 +85,25 @@ function current(movement: Movement, at: number): Movement {
     movement.sighting?.at ?? -Infinity,
     movement.lastQuest?.at ?? -Infinity,
   );
-  return at - lastSeen > TRAIL_BREAK_MS ? { ...NO_MOVEMENT, credited: movement.credited } : movement;
+  if (at - lastSeen > TRAIL_BREAK_MS) return { ...NO_MOVEMENT, credited: movement.credited };
+  if (lastSeen - at > POSITION_MAX_AGE_MS) return earlier(movement, lastSeen - at);
+  return movement;
+}
+
+/**
+ * The clock set back past what it recorded (a host corrected, another one running late): the time since is
+ * unknown, so everything is taken as `by` earlier, the latest as just now. A player is credited no more time than
+ * went by, and is not held where they last validated until the clock has caught up.
+ */
+function earlier(movement: Movement, by: number): Movement {
+  const { position, sighting, anchor, lastQuest } = movement;
+  return {
+    ...movement,
+    position: position && { ...position, since: position.since - by, seenAt: position.seenAt - by },
+    sighting: sighting && { ...sighting, at: sighting.at - by },
+    anchor: anchor && { ...anchor, at: anchor.at - by },
+    lastQuest: lastQuest && { ...lastQuest, at: lastQuest.at - by },
+  };
 }
 
 const strayed = (movement: Movement): Movement =>
@@ -115,8 +133,8 @@ export function afterLog(given: Movement, fix: Fix, at: number): { movement: Mov
   if (!(fix.accuracy <= ACCURACY_LIMIT_M)) return { movement: given, outcome: 'inaccurate' };
   const movement = current(given, at);
   const position = movement.position;
-  const sinceSeen = position === null ? Infinity : at - position.seenAt;
   // A log applied after a later one (two processes) is as good as too soon; a clock set back by minutes is not.
+  const sinceSeen = given.position === null ? Infinity : at - given.position.seenAt;
   if (sinceSeen < MIN_LOG_GAP_MS && sinceSeen > -POSITION_MAX_AGE_MS)
     return { movement, outcome: 'too-soon' };
   if (!nearLastQuest(movement, fix, jitter(fix.accuracy), at)) {
