@@ -66,7 +66,7 @@ describe.each(engines)('the clock set back on $name (real server)', (engine) => 
     ['an hour', 3_600_000],
     ['five minutes', 300_000],
   ])('set back by %s: the next planet walked to is validated', async (_label, back) => {
-    const first = await addPlanet(db, { ...HOME, radius: 20 });
+    const first = await addPlanet(db, { ...HOME, activationRadius: 20 });
     const next = await addPlanet(db, { latitude: north(HOME.latitude, 300), longitude: HOME.longitude });
     await walk(0, 0);
     expect((await post('/api/gps/planet/quest/validate', { planetId: first.id, distance: 0 })).status).toBe(
@@ -81,7 +81,7 @@ describe.each(engines)('the clock set back on $name (real server)', (engine) => 
   });
 
   it.skipIf(engine.skip)('set back by an hour, a jump of 5 km is still not believed', async () => {
-    const first = await addPlanet(db, { ...HOME, radius: 20 });
+    const first = await addPlanet(db, { ...HOME, activationRadius: 20 });
     const far = await addPlanet(db, { latitude: north(HOME.latitude, 5000), longitude: HOME.longitude });
     await walk(0, 0);
     expect((await post('/api/gps/planet/quest/validate', { planetId: first.id, distance: 0 })).status).toBe(

@@ -84,8 +84,8 @@ describe.each(engines)('validations refused without a lock on $name (real server
       await answer;
       return outcome;
     }
-    const holder = new pg.Client({ connectionString: database.target.url });
-    const watcher = new pg.Client({ connectionString: database.target.url });
+    const holder = new pg.Client({ connectionString: database.env.DATABASE_URL });
+    const watcher = new pg.Client({ connectionString: database.env.DATABASE_URL });
     await Promise.all([holder.connect(), watcher.connect()]);
     try {
       await holder.query('BEGIN');
@@ -120,7 +120,7 @@ describe.each(engines)('validations refused without a lock on $name (real server
     const planet = await addPlanet(db, {
       latitude: north(HOME.latitude, metres),
       longitude: HOME.longitude,
-      radius: 20,
+      activationRadius: 20,
     });
     if (metres > 100) expect((await logAt(HOME.latitude)).status).toBe(201);
     expect(await whileLocked(() => validate(planet.id))).toEqual({
@@ -129,7 +129,7 @@ describe.each(engines)('validations refused without a lock on $name (real server
   });
 
   it.skipIf(engine.skip)('a planet within reach waits for the lock, then is validated once', async () => {
-    const planet = await addPlanet(db, { ...HOME, radius: 20 });
+    const planet = await addPlanet(db, { ...HOME, activationRadius: 20 });
     expect((await logAt(HOME.latitude)).status).toBe(201);
     const answers: Array<{ status: number }> = [];
     expect(
