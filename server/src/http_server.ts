@@ -45,6 +45,32 @@ function capConnections(server: http.Server, max: number, addresses: ClientAddre
   });
 }
 
+/**
+ * Requests one connection may have unanswered at once. A browser or the app sends the next only after the answer;
+ * a client pipelining past this without reading would have the server hold every request and its answer in
+ * memory (twenty such connections took a process from 140 MB to 3.9 GB), so it is closed like one past the cap.
+ */
+export const MAX_UNANSWERED_PER_CONNECTION = 32;
+
+function capUnanswered(
+  serve: (request: IncomingMessage, response: ServerResponse) => void,
+): (request: IncomingMessage, response: ServerResponse) => void {
+  const unanswered = new WeakMap<Socket, number>();
+  return (request, response) => {
+    const socket = request.socket;
+    // The rest of a chunk already read still arrives after the close.
+    if (socket.destroyed) return;
+    const count = (unanswered.get(socket) ?? 0) + 1;
+    if (count > MAX_UNANSWERED_PER_CONNECTION) {
+      socket.destroy();
+      return;
+    }
+    unanswered.set(socket, count);
+    response.once('close', () => unanswered.set(socket, (unanswered.get(socket) ?? 1) - 1));
+    serve(request, response);
+  };
+}
+
 export function serverFactory(
   limits: Limits,
   addresses: ClientAddresses,
@@ -62,7 +88,7 @@ export function serverFactory(
       // A request without Host is answered by the app (in French) rather than by Node with an empty 400.
       requireHostHeader: false,
     };
-    const serve = handler as (request: IncomingMessage, response: ServerResponse) => void;
+    const serve = capUnanswered(handler as (request: IncomingMessage, response: ServerResponse) => void);
     const server =
       tls === undefined
         ? http.createServer(options, serve)

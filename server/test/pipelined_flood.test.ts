@@ -45,7 +45,10 @@ describe('pipelined requests on one connection (real server, real SQLite file)',
       const socket: Socket = connect(port, '127.0.0.1');
       let text = '';
       const answered = () => text.split('HTTP/1.1 200 ').length - 1;
-      socket.on('error', reject);
+      // Closed with requests still unread, the connection is reset rather than ended.
+      socket.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ECONNRESET') reject(error);
+      });
       socket.on('data', (chunk: Buffer) => {
         text += chunk.toString('latin1');
         if (read === 'at once' && answered() === count) {
