@@ -100,7 +100,10 @@ export async function planetsForPlayer(
     // Cells another process has just generated: their planets are in the database before they reach this
     // process's index. Rare (a place nobody had played, or all its planets removed), so asked only then.
     if (planets.count === 0) {
-      await planetsWritten(db, (await planetsNear(db, latitude, longitude)).map((planet) => planet.id));
+      await planetsWritten(
+        db,
+        (await planetsNear(db, latitude, longitude)).map((planet) => planet.id),
+      );
       planets = feed.index.answerNear(latitude, longitude);
     }
   }
