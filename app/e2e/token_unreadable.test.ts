@@ -59,8 +59,8 @@ test('a session whose stored token turns unreadable mid-game says so and leads b
     await signIn(page, name, 'abîmée sur le disque');
     await expect(moralLine(page)).toHaveText('Moral : 0');
     await expect(notice).toHaveCount(0);
-    await walkTo(page, destination(PLAYER, 52, 90));
-    await page.getByRole('button', { name: 'Valider' }).click();
+    // Still within the planet's radius: the new radar's first fix offers it.
+    await page.getByRole('dialog').getByRole('button', { name: 'Valider' }).click();
     await expect(moralLine(page)).toHaveText('Moral : 10');
   });
 });
