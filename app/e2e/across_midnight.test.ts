@@ -19,7 +19,9 @@ function untilEndOfDay(secondsLeft: number): number {
   return (86_400 - secondsLeft - elapsed) * 1000;
 }
 
-test('a player across midnight is offered yesterday’s planet again without reloading', async ({ browser }) => {
+test('a player across midnight is offered yesterday’s planet again without reloading', async ({
+  browser,
+}) => {
   const server = await Backend.start();
   const context = await browser.newContext({
     baseURL: server.url,

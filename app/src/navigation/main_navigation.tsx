@@ -116,9 +116,7 @@ export function MainNavigation(): JSX.Element {
         <div role="alert" class="ob-banner ob-banner-action">
           <Icon path={mdiKeyRemove} size={20} />
           <span>{TOKEN_UNREADABLE}</span>
-          <TextButton onClick={() => shell.signInAgain()}>
-            Se reconnecter
-          </TextButton>
+          <TextButton onClick={() => shell.signInAgain()}>Se reconnecter</TextButton>
         </div>
       )}
       {(shell._offline || shell._backendDown) && (
