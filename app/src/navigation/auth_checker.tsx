@@ -7,6 +7,7 @@ import { log, platformReady } from '../platform';
 import type { GameProvider } from '../providers/game_provider';
 import { loadGameProviderCode, useGameProviderLookup } from '../providers/game_scope';
 // The kit's modules one by one: the login screen's chunk carries only what it uses.
+import { FilledButton } from '../ui/buttons';
 import { scheduleEndOfFrame } from '../ui/frame';
 import { markFirstScreen } from '../ui/first_screen_shown';
 import { CircularProgress } from '../ui/progress';
@@ -25,16 +26,21 @@ const loadShell = () =>
     platformReady(),
   ]).then(([module]) => module));
 
-/** MainNavigation once its code is here; the loading screen until then. */
+/** MainNavigation once its code is here; the loading screen until then, the load error if it never comes. */
 function Shell(): JSX.Element {
   const [shell, setShell] = useState<ShellModule | null>(null);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   useEffect(() => {
     let shown = true;
-    void loadShell().then((module) => shown && setShell(module));
+    loadShell().then(
+      (module) => shown && setShell(module),
+      (error: unknown) => shown && setFailure({ error }),
+    );
     return () => {
       shown = false;
     };
   }, []);
+  if (failure !== null) return <LoadErrorScreen error={failure.error} />;
   return shell === null ? <LoadingScreen /> : <shell.MainNavigation />;
 }
 
@@ -168,6 +174,8 @@ function LoadErrorScreen({ error }: { error: unknown }): JSX.Element {
       role="alert"
       style={{
         ...fullScreenCentred,
+        flexDirection: 'column',
+        gap: '16px',
         padding: '24px',
         boxSizing: 'border-box',
         color: '#f5f5f5',
@@ -175,7 +183,9 @@ function LoadErrorScreen({ error }: { error: unknown }): JSX.Element {
         whiteSpace: 'pre-line',
       }}
     >
-      {`Erreur lors du chargement :\n${String(error)}`}
+      <p style={{ margin: 0 }}>{`Erreur lors du chargement :\n${String(error)}`}</p>
+      {/* Code lost on the way (a network drop, a new version meanwhile): a new start fetches it again. */}
+      <FilledButton onClick={() => location.reload()}>Réessayer</FilledButton>
     </div>
   );
 }

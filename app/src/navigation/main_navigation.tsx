@@ -1,9 +1,10 @@
-import { mdiCloudOffOutline, mdiLogout, mdiWifiOff } from '@mdi/js';
+import { mdiCloudOffOutline, mdiKeyRemove, mdiLogout, mdiWifiOff } from '@mdi/js';
 import type { ComponentChild, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { ApiService } from '../data/services/api_service';
 import { AuthService } from '../data/services/auth_service';
 import { backendStatus } from '../data/services/backend_status';
+import { tokenReading } from '../data/services/token_reading';
 import { browserNetwork } from '../platform/browser_network';
 import { browserTabs } from '../platform/browser_tabs';
 import { DARK_GREY, FADED_WHITE, GREY, RadarScreenPage, RED, WHITE } from '../pages/radar_screen_page';
@@ -71,6 +72,8 @@ async function signOut(): Promise<void> {
 
 const BACKEND_DOWN = 'Le serveur ne répond pas. Nouvelle tentative en cours…';
 const OFFLINE = 'Ce téléphone n’a pas de réseau. La partie reprendra dès son retour.';
+const TOKEN_UNREADABLE =
+  'La session enregistrée sur ce téléphone est illisible. Reconnectez-vous pour reprendre la partie.';
 
 // The page shown: no control changes pages, the shell has one.
 const _currentIndex = 0;
@@ -89,6 +92,7 @@ export function MainNavigation(): JSX.Element {
         host: shellHost(overlay),
         signOut,
         tabs: browserTabs(),
+        tokenReading,
       }),
   );
   useStore(shell);
@@ -108,6 +112,13 @@ export function MainNavigation(): JSX.Element {
         background: 'linear-gradient(to bottom, #2d1b4e 0%, #120a1f 55%, #000000 100%)',
       }}
     >
+      {shell._tokenUnreadable && (
+        <div role="alert" class="ob-banner ob-banner-action">
+          <Icon path={mdiKeyRemove} size={20} />
+          <span>{TOKEN_UNREADABLE}</span>
+          <TextButton onClick={() => shell.signInAgain()}>Se reconnecter</TextButton>
+        </div>
+      )}
       {(shell._offline || shell._backendDown) && (
         <div role="status" class="ob-banner">
           <Icon path={shell._offline ? mdiWifiOff : mdiCloudOffOutline} size={20} />

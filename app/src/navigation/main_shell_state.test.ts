@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindFakePlatform } from '../../test/fake_platform';
 import { BackendStatus, NO_ANSWER_MS } from '../data/services/backend_status';
+import { TokenReading } from '../data/services/token_reading';
 import type { GameProvider } from '../providers/game_provider';
 import { BACKEND_CHECK_MS, MainShellState, type ShellHost, type SignOutDialog } from './main_shell_state';
 
@@ -285,5 +286,37 @@ describe('signing out', () => {
     await vi.waitFor(() =>
       expect(host.snackbars).toEqual(['Déconnexion impossible : Error: stockage indisponible']),
     );
+  });
+});
+
+describe('a session token that can no longer be read', () => {
+  it('tells the player while readings fail, and signing in again ends the session without asking', async () => {
+    const reading = new TokenReading();
+    shell.dispose();
+    shell = new MainShellState({
+      status: backend.status,
+      lookupGameProvider: () => provider,
+      host,
+      signOut: async () => void signOuts++,
+      tokenReading: reading,
+    });
+    shell.init();
+    reading.report(false);
+    expect(shell._tokenUnreadable).toBe(false);
+    reading.report(true);
+    expect(shell._tokenUnreadable).toBe(true);
+    // The backend is not blamed: no request was sent.
+    expect(shell._backendDown).toBe(false);
+    reading.report(false);
+    expect(shell._tokenUnreadable).toBe(false);
+
+    reading.report(true);
+    shell.signInAgain();
+    await vi.waitFor(() => expect(signOuts).toBe(1));
+    expect(host.dialogs).toHaveLength(0);
+
+    shell.dispose();
+    reading.report(false);
+    expect(shell._tokenUnreadable).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import type { BackendStatus } from '../data/services/backend_status';
+import type { TokenReading } from '../data/services/token_reading';
 import { log } from '../platform';
 import type { NetworkLink } from '../platform/browser_network';
 import type { TabChannel } from '../platform/browser_tabs';
@@ -33,6 +34,8 @@ export interface MainShellCollaborators {
   readonly signOut: () => Promise<void>;
   /** The game's other tabs: a player who signs out in one is signed out in all. */
   readonly tabs?: TabChannel;
+  /** Whether the requests can still read the session's token. */
+  readonly tokenReading?: TokenReading;
 }
 
 /**
@@ -43,6 +46,9 @@ export class MainShellState extends ViewState {
   _backendDown = false;
   /** The phone has no network: the banner says so, since waiting for the server would not help. */
   _offline = false;
+  /** The session's token can no longer be read: every request fails until the player signs in again. */
+  _tokenUnreadable = false;
+  private _unsubscribeToken: (() => void) | null = null;
   private _unsubscribeNetwork: (() => void) | null = null;
   private _unsubscribeTabs: (() => void) | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -61,6 +67,7 @@ export class MainShellState extends ViewState {
     // A network found again is worth asking at once rather than at the next check.
     this._unsubscribeNetwork = this._c.network?.subscribe(() => this._check(true)) ?? null;
     this._unsubscribeTabs = this._c.tabs?.subscribe((message) => this._onOtherTab(message)) ?? null;
+    this._unsubscribeToken = this._c.tokenReading?.subscribe(() => this._onTokenReading()) ?? null;
     this._timer = setInterval(() => this._check(true), BACKEND_CHECK_MS);
     this._check(false);
   }
@@ -73,6 +80,8 @@ export class MainShellState extends ViewState {
     this._unsubscribeNetwork = null;
     this._unsubscribeTabs?.();
     this._unsubscribeTabs = null;
+    this._unsubscribeToken?.();
+    this._unsubscribeToken = null;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     this._signOutDialog?.close();
@@ -114,6 +123,21 @@ export class MainShellState extends ViewState {
       });
   }
 
+  private _onTokenReading(): void {
+    const unreadable = this._c.tokenReading?.failed === true;
+    if (!this._mounted || unreadable === this._tokenUnreadable) return;
+    if (unreadable) log('SESSION : token illisible, le joueur doit se reconnecter');
+    this.setState(() => {
+      this._tokenUnreadable = unreadable;
+    });
+  }
+
+  /** The token can no longer be read: signing out removes it, and the login screen starts a readable one. */
+  signInAgain(): void {
+    if (!this._mounted) return;
+    void this._signOut('DÉCONNEXION : session illisible, reconnexion demandée par le joueur');
+  }
+
   /** The sign-out control: asks first. */
   requestSignOut(): void {
     if (!this._mounted || this._signOutDialog !== null) return;
@@ -121,7 +145,7 @@ export class MainShellState extends ViewState {
       onConfirm: () => {
         this._signOutDialog?.close();
         this._signOutDialog = null;
-        void this._signOut();
+        void this._signOut('DÉCONNEXION : demandée par le joueur');
       },
       onCancel: () => {
         this._signOutDialog?.close();
@@ -142,8 +166,8 @@ export class MainShellState extends ViewState {
     this._c.signOut().catch((error: unknown) => log(`DÉCONNEXION : échec : ${String(error)}`));
   }
 
-  private async _signOut(): Promise<void> {
-    log('DÉCONNEXION : demandée par le joueur');
+  private async _signOut(why: string): Promise<void> {
+    log(why);
     try {
       await this._c.signOut();
       this._c.tabs?.post({ kind: SIGNED_OUT });

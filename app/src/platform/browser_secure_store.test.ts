@@ -122,6 +122,16 @@ describe('BrowserSecureStore', () => {
     await expect(db.store().read('jwt_token')).rejects.toThrow('Clé de chiffrement absente pour : jwt_token');
   });
 
+  it('writes under a new key where the key record is damaged, and reads that back', async () => {
+    const db = freshDb();
+    await db.store().write('jwt_token', 'old-token');
+    await set(['aes-gcm-key'], { damaged: true }, db.raw);
+    await expect(db.store().read('jwt_token')).rejects.toThrow('Clé de chiffrement illisible');
+    await db.store().write('jwt_token', 'new-token');
+    await storedKey(db.raw);
+    expect(await db.store().read('jwt_token')).toBe('new-token');
+  });
+
   it('raises every operation when IndexedDB is missing', async () => {
     const store = freshDb().store();
     // @ts-expect-error the browser without IndexedDB

@@ -24,7 +24,11 @@ export async function seal(cryptoKey: CryptoKey, value: string): Promise<SealedR
 }
 
 export async function loadOrCreateKey(db: UseStore): Promise<CryptoKey> {
-  const existing = await storedKey(db);
+  // A damaged key record opens nothing it sealed: a new key in its place lets the player sign in again.
+  const existing = await storedKey(db).catch((error: unknown) => {
+    if (error instanceof SecureStoreError) return null;
+    throw error;
+  });
   if (existing) return existing;
   const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
@@ -37,16 +41,13 @@ export async function loadOrCreateKey(db: UseStore): Promise<CryptoKey> {
 function putIfAbsent(store: IDBObjectStore, candidate: CryptoKey): Promise<CryptoKey> {
   return new Promise((resolve, reject) => {
     const tx = store.transaction;
-    let chosen: unknown = candidate;
+    let chosen = candidate;
     const request = store.get(KEY_RECORD);
     request.onsuccess = () => {
-      if (request.result === undefined) store.put(candidate, KEY_RECORD);
-      else chosen = request.result;
+      if (request.result instanceof CryptoKey) chosen = request.result;
+      else store.put(candidate, KEY_RECORD);
     };
-    tx.oncomplete = () => {
-      if (chosen instanceof CryptoKey) resolve(chosen);
-      else reject(new SecureStoreError('Clé de chiffrement illisible'));
-    };
+    tx.oncomplete = () => resolve(chosen);
     tx.onerror = tx.onabort = () => reject(tx.error ?? new SecureStoreError('Transaction IndexedDB annulée'));
   });
 }

@@ -78,6 +78,9 @@ async function rejection(promise: Promise<unknown>): Promise<string> {
   );
 }
 
+const NO_ANSWER_SHOWN =
+  'Erreur de connexion : le serveur ne répond pas : vérifiez la connexion du téléphone, puis réessayez';
+
 describe.each(BAD_ANSWERS)('$name', (bad) => {
   it('sign-in: false, nothing stored, and the message of its kind', async () => {
     fake.secureStore.values.clear();
@@ -85,7 +88,7 @@ describe.each(BAD_ANSWERS)('$name', (bad) => {
     expect(await AuthService.login('zoé', 'secret')).toBe(false);
     expect(fake.secureStore.values.size).toBe(0);
     const expected = {
-      transport: `Erreur de connexion : ${TRANSPORT_ERROR}`,
+      transport: NO_ANSWER_SHOWN,
       unreadable: expect.stringMatching(/^Erreur de connexion : FormatException: /),
       status: `Erreur serveur HTTP ${bad.answer.status}\n${bad.text}`,
     }[bad.failure];
@@ -144,7 +147,9 @@ describe('transport failures of other shapes', () => {
   async function expectTransportFailures(error: string): Promise<void> {
     fake.secureStore.values.clear();
     expect(await AuthService.login('zoé', 'pw')).toBe(false);
-    expect(AuthService.lastError).toBe(`Erreur de connexion : ${error}`);
+    // The transport's own words stay for the logs; the player is told what to do.
+    expect(AuthService.lastError).toBe(NO_ANSWER_SHOWN);
+    expect(fake.log.lines).toContain(error);
     fake.secureStore.values.set('jwt_token', 'jeton');
     expect(await rejection(UserService.getMe())).toBe(error);
     expect(await rejection(new RadarPointService().getPlanets(1, 2))).toBe(error);

@@ -26,7 +26,11 @@ describe('AccountService.signUp', () => {
     ],
     ['a refusal without a message', () => ({ status: 502, body: '<html>' }), 'Erreur serveur HTTP 502'],
     ['a 201 without a token', () => jsonAnswer({ message: 'ok' }, 201), 'ok'],
-    ['a dropped connection', () => ({ reset: true }), /^Erreur de connexion : TypeError/],
+    [
+      'a dropped connection',
+      () => ({ reset: true }),
+      'Erreur de connexion : le serveur ne répond pas : vérifiez la connexion du téléphone, puis réessayez',
+    ],
   ])('turns %s into the text shown, and stores nothing', async (_case, answer, message) => {
     backend.server.setHandler(answer);
     const outcome = await AccountService.signUp('ana', 'secret');

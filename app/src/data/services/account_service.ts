@@ -1,6 +1,8 @@
 import { readOnce } from '../../config/environment';
 import { log, platform } from '../../platform';
 import { AuthService } from './auth_service';
+// Through the sign-in's code, which the sign-up loads anyway: a chunk of its own would cost the first screen.
+import { answered, NoAnswer, noAnswerText } from './sign_in';
 import { credentialsRequest, decodeBody, endpointUrl, isJsonObject, jsonMember, parseJson } from './protocol';
 
 export const SIGNUP_PATH = '/api/signup';
@@ -21,7 +23,7 @@ export class AccountService {
       const url = endpointUrl(AccountService._url(), SIGNUP_PATH);
       log('========== INSCRIPTION ==========');
       log(`USERNAME : ${username}`);
-      const response = await platform().http.send(credentialsRequest(url, username, password));
+      const response = await answered(platform().http.send(credentialsRequest(url, username, password)));
       log(`STATUS HTTP : ${response.status}`);
       const json = parseJsonOrNull(decodeBody(response));
       const member = (key: string) => (isJsonObject(json) ? jsonMember(json, key) : undefined);
@@ -38,7 +40,8 @@ export class AccountService {
       };
     } catch (error) {
       log(`INSCRIPTION : erreur : ${String(error)}`);
-      return { success: false, message: `Erreur de connexion : ${String(error)}` };
+      const text = error instanceof NoAnswer ? noAnswerText() : String(error);
+      return { success: false, message: `Erreur de connexion : ${text}` };
     }
   }
 }

@@ -3,6 +3,7 @@ import { loginRoute, navigatorKey, noteSessionEnded } from '../../config/app_nav
 import { log, platform, type HttpResponse } from '../../platform';
 import { AuthService } from './auth_service';
 import { backendStatus } from './backend_status';
+import { tokenReading } from './token_reading';
 import {
   bearerHeaders,
   decodeBody,
@@ -79,7 +80,7 @@ export class ApiService {
 
   static async _headers(): Promise<Record<string, string>> {
     log('API : _headers()');
-    const token = await AuthService.getToken();
+    const token = await ApiService._readToken();
     log(`API : token récupéré = ${token !== null ? 'OUI' : 'NON'}`);
     const missing = token === null || token === '';
     log(`API : token vide = ${missing}`);
@@ -91,6 +92,18 @@ export class ApiService {
       throw new SessionExpiredException();
     }
     return bearerHeaders(token);
+  }
+
+  private static async _readToken(): Promise<string | null> {
+    try {
+      const token = await AuthService.getToken();
+      tokenReading.report(false);
+      return token;
+    } catch (error) {
+      // Still the caller's failure, unchanged: the shell only learns that the token can no longer be read.
+      tokenReading.report(true);
+      throw error;
+    }
   }
 
   /** `sent`: the request's headers, to tell a 401 about a session the player has since replaced. */

@@ -123,17 +123,19 @@ describe('AuthService.login', () => {
       'the store fails',
       () => (backend.fake.secureStore.failWith = new Error('stockage plein')),
       'Error: stockage plein',
+      'Error: stockage plein',
     ],
     [
       'the network fails',
       () => backend.server.setHandler(() => ({ reset: true })),
       'TypeError: fetch failed',
+      'le serveur ne répond pas : vérifiez la connexion du téléphone, puis réessayez',
     ],
-  ])('gives the connection-error form when %s', async (_name, arrange, text) => {
+  ])('gives the connection-error form when %s', async (_name, arrange, text, shown) => {
     backend.server.setHandler(() => jsonAnswer({ token: 'eyJ.secret.sig' }));
     arrange();
     expect(await AuthService.login('ana', 'pw')).toBe(false);
-    expect(AuthService.lastError).toBe(`Erreur de connexion : ${text}`);
+    expect(AuthService.lastError).toBe(`Erreur de connexion : ${shown}`);
     expect(backend.fake.log.all.slice(-3)).toEqual([
       '========== LOGIN ERROR ==========',
       text,

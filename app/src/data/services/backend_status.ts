@@ -20,7 +20,8 @@ export class BackendStatus extends Notifier {
   private readonly _pending = new Map<number, number>();
   private _nextId = 0;
 
-  constructor(private readonly _clock: () => number = () => Date.now()) {
+  // The time that passes, not the phone's clock: setting the clock mid-outage must neither raise nor hide the banner.
+  constructor(private readonly _clock: () => number = () => performance.now()) {
     super();
   }
 

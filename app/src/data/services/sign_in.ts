@@ -1,6 +1,9 @@
 // The sign-in itself, loaded with the first one: the login screen shows without the wire format and its JSON reader.
 import { log, platform } from '../../platform';
 import { FormatException } from '../errors';
+import { answered, NoAnswer, noAnswerText } from './no_answer';
+
+export { answered, NoAnswer, noAnswerText };
 import {
   credentialsRequest,
   decodeBody,
@@ -33,7 +36,7 @@ export async function signIn(
     log(`URL : ${urlText}`);
     log(`USERNAME : ${username}`);
     const url = endpointUrl(base, Paths.login);
-    const response = await platform().http.send(credentialsRequest(url, username, password));
+    const response = await answered(platform().http.send(credentialsRequest(url, username, password)));
     log(`STATUS HTTP : ${response.status}`);
     const body = decodeBody(response);
     if (response.status === 200) token = receivedToken(body);
@@ -58,7 +61,7 @@ export async function signIn(
     log('========== LOGIN ERROR ==========');
     log(text);
     log('=================================');
-    return `Erreur de connexion : ${text}`;
+    return `Erreur de connexion : ${error instanceof NoAnswer ? noAnswerText() : text}`;
   }
 }
 
