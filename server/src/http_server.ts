@@ -52,21 +52,28 @@ function capConnections(server: http.Server, max: number, addresses: ClientAddre
  */
 export const MAX_UNANSWERED_PER_CONNECTION = 32;
 
+const UNANSWERED = Symbol('unanswered');
+type CountedSocket = Socket & { [UNANSWERED]?: number };
+
+// One listener for every answer, and the count on the socket itself: this runs for each request the server takes.
+function answeredOne(this: ServerResponse): void {
+  (this.req.socket as CountedSocket)[UNANSWERED]! -= 1;
+}
+
 function capUnanswered(
   serve: (request: IncomingMessage, response: ServerResponse) => void,
 ): (request: IncomingMessage, response: ServerResponse) => void {
-  const unanswered = new WeakMap<Socket, number>();
   return (request, response) => {
-    const socket = request.socket;
+    const socket = request.socket as CountedSocket;
     // The rest of a chunk already read still arrives after the close.
     if (socket.destroyed) return;
-    const count = (unanswered.get(socket) ?? 0) + 1;
+    const count = (socket[UNANSWERED] ?? 0) + 1;
     if (count > MAX_UNANSWERED_PER_CONNECTION) {
       socket.destroy();
       return;
     }
-    unanswered.set(socket, count);
-    response.once('close', () => unanswered.set(socket, (unanswered.get(socket) ?? 1) - 1));
+    socket[UNANSWERED] = count;
+    response.once('close', answeredOne);
     serve(request, response);
   };
 }

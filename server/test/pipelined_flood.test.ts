@@ -88,4 +88,25 @@ describe('pipelined requests on one connection (real server, real SQLite file)',
     });
     expect(me.status).toBe(200);
   });
+  it('keeps a connection that sends its requests one after another, however many', async () => {
+    const socket: Socket = connect(port, '127.0.0.1');
+    let answers = 0;
+    let text = '';
+    const done = new Promise<number>((resolve, reject) => {
+      socket.on('error', reject);
+      socket.on('close', () => resolve(answers));
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('latin1');
+        // Each answer is whole once its JSON body has closed.
+        while (/HTTP\/1\.1 200 [\s\S]*?\r\n\r\n\{[^}]*\}/.test(text)) {
+          text = text.replace(/HTTP\/1\.1 200 [\s\S]*?\r\n\r\n\{[^}]*\}/, '');
+          answers += 1;
+          if (answers === 100) socket.end();
+          else socket.write(request());
+        }
+      });
+    });
+    socket.on('connect', () => socket.write(request()));
+    expect(await done).toBe(100);
+  });
 });
