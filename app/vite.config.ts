@@ -39,6 +39,10 @@ export default defineConfig({
         // The app shell; dot files (.env) are never matched, so the backend URL is never served stale from here.
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         navigateFallback: 'index.html',
+        // A first visit is served by the worker once it is installed, so the code loaded after the login screen
+        // (sign-in, sign-up, the game) comes from its cache if the network drops before the next start. A new
+        // version still waits for every page of the old one to close.
+        clientsClaim: true,
         // The operator page is no part of the game: never answered by its shell.
         navigateFallbackDenylist: [/^\/api\//, /^\/operator\//],
         // Fills the backend address's cache below when the worker installs (public/sw-env.js).
