@@ -242,8 +242,8 @@ describe.skipIf(postgres.skip)('on PostgreSQL', () => {
       ]),
     );
     const store = new PostgresLimitStore(db, () => 0);
-    const inSession = (playerId: number, sessionVersion: number, day?: string) =>
-      store.takeInSession({ playerId, sessionVersion, day }, `s:${playerId}`, bucket);
+    const inSession = (playerId: number, sessionVersion: number, day?: string, key = `s:${playerId}`) =>
+      store.takeInSession({ playerId, sessionVersion, day }, key, bucket);
     const [answers, statements] = await statementsOf(() =>
       Promise.all([
         store.take('first', bucket),
@@ -251,6 +251,8 @@ describe.skipIf(postgres.skip)('on PostgreSQL', () => {
         inSession(soleil, versions.get(soleil)!),
         inSession(ended, 0, '2025-07-01'),
         inSession(999_999, 0),
+        // No row holds a session version past what PostgreSQL's integer holds.
+        inSession(soleil, 2 ** 40, undefined, 'far'),
         store.take('plain', bucket, 2),
       ]),
     );
@@ -274,6 +276,7 @@ describe.skipIf(postgres.skip)('on PostgreSQL', () => {
         taken: undefined,
       },
       { found: undefined, taken: undefined },
+      { found: { player: expect.objectContaining({ name: 'soleil' }) }, taken: undefined },
       { taken: 2, nextInMs: 1000 },
     ]);
     expect(statements).toBe(2);

@@ -57,7 +57,7 @@ const ADD = `INSERT INTO limit_entries AS e (key, value, at, taken, expires_at)
 // session version, $8 the day whose validations it shows) reads the player's row too, and takes only when that row
 // holds the token's session: a request's session check and its count are one statement, not two.
 const TAKE = `WITH q AS (SELECT * FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::bigint[],
-      $6::integer[], $7::integer[], $8::text[]) AS q(key, capacity, refill, wanted, now, player, sv, day)),
+      $6::integer[], $7::bigint[], $8::text[]) AS q(key, capacity, refill, wanted, now, player, sv, day)),
   s AS (SELECT q.key, p.id, p.name, p.moral, p.session_version FROM q JOIN players p ON p.id = q.player),
   took AS (INSERT INTO limit_entries AS e (key, value, at, taken, expires_at)
     SELECT q.key, q.capacity - GREATEST(0, LEAST(q.wanted, q.capacity)), q.now, GREATEST(0, LEAST(q.wanted, q.capacity)),
