@@ -194,7 +194,8 @@ export async function processesLoad(pgUrl: string): Promise<ProcessesResult[]> {
   // Every backend of this PostgreSQL is a child of its postmaster, the parent of this connection's backend.
   const { rows: backend } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db.kysely);
   const postmaster = processTable().get(backend[0]!.pid)?.parent ?? -1;
-  const statements = await statementCounter(url);
+  // On the database itself: the extension and its functions are in its default schema, not the bench's.
+  const statements = await statementCounter(pgUrl);
   // One hash for all: the sign-in is not measured here.
   const passwordHash = await hashPassword('banc-de-mesure-2');
   const players = await db.kysely
