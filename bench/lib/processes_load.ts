@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { hashPassword } from '../../server/src/auth/passwords.js';
 import { TokenService } from '../../server/src/auth/tokens.js';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { openDatabase } from '../../server/src/index.js';
 import { queryPositions, seedPostgres } from './seed.js';
 import {
@@ -26,7 +27,7 @@ import { median, progress, ROOT, startChild, tempDir } from './util.js';
 export const PROCESS_COUNTS = [1, 2, 4] as const;
 /** Threads of autocannon: enough that the generator is not what limits four processes. */
 export const LOAD_THREADS = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)));
-const PLAYERS = 5000;
+export const PLAYERS = 5000;
 const ROUNDS = 2;
 
 /** The constant answer is one process's reference: it does not scale with the processes. */
@@ -46,13 +47,44 @@ interface CpuSpent {
   server: number;
   postgres: number;
   generator: number;
+  /** Statements PostgreSQL ran meanwhile, where `pg_stat_statements` counts them (PG_STATS=1), else NaN. */
+  statements: number;
+}
+
+/**
+ * The statements PostgreSQL runs, counted by `pg_stat_statements` where the cluster loads it: what each request
+ * costs in round trips. Undefined where it does not.
+ */
+async function statementCounter(
+  url: string,
+): Promise<{ count: () => Promise<number>; close: () => Promise<void> } | undefined> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    await client.query('SELECT pg_stat_statements_reset()');
+  } catch {
+    await client.end();
+    return undefined;
+  }
+  client.on('error', () => {});
+  // The counter's own statements are left out; every other database's too.
+  const count = async () => {
+    const { rows } = await client.query<{ calls: string | null }>(
+      `SELECT sum(calls) AS calls FROM pg_stat_statements
+        WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+          AND query NOT LIKE '%pg_stat_statements%'`,
+    );
+    return Number(rows[0]?.calls ?? 0);
+  };
+  return { count, close: () => client.end() };
 }
 
 // Linux's clock ticks per second for /proc's CPU times (USER_HZ), fixed on every architecture it runs on.
 const TICKS_PER_S = 100;
 
 /** Each process's parent and CPU seconds so far, from /proc; none where /proc cannot be read. */
-function processTable(): Map<number, { parent: number; cpu: number }> {
+export function processTable(): Map<number, { parent: number; cpu: number }> {
   const table = new Map<number, { parent: number; cpu: number }>();
   let pids: string[];
   try {
@@ -80,7 +112,7 @@ function processTable(): Map<number, { parent: number; cpu: number }> {
  * CPU seconds `root` and every process below it took between two readings; a process that ended meanwhile (a
  * PostgreSQL backend) is left out, one that started counts whole.
  */
-function treeCpu(
+export function treeCpu(
   before: ReturnType<typeof processTable>,
   after: ReturnType<typeof processTable>,
   root: number,
@@ -97,7 +129,13 @@ function treeCpu(
 }
 
 /** Measures what `run` costs each side: the server's process tree, PostgreSQL's, this process (autocannon's threads). */
-async function withCpu<T>(server: number, postgres: number, run: () => Promise<T>): Promise<[T, CpuSpent]> {
+async function withCpu<T>(
+  server: number,
+  postgres: number,
+  statements: (() => Promise<number>) | undefined,
+  run: () => Promise<T>,
+): Promise<[T, CpuSpent]> {
+  const counted = await statements?.();
   const before = processTable();
   const generator = process.cpuUsage();
   const result = await run();
@@ -109,6 +147,7 @@ async function withCpu<T>(server: number, postgres: number, run: () => Promise<T
       server: treeCpu(before, after, server),
       postgres: treeCpu(before, after, postgres),
       generator: (spent.user + spent.system) / 1e6,
+      statements: statements && counted !== undefined ? (await statements()) - counted : Number.NaN,
     },
   ];
 }
@@ -116,7 +155,7 @@ async function withCpu<T>(server: number, postgres: number, run: () => Promise<T
 type Requests = ReturnType<typeof endpoints>[keyof ReturnType<typeof endpoints>];
 
 /** The bench's routes, request after request from another of the players, each at a place of its own. */
-function routesFor(tokens: string[]): Record<keyof Routes, Requests> {
+export function routesFor(tokens: string[]): Record<keyof Routes, Requests> {
   const places = queryPositions(tokens.length);
   const each = (make: (token: string, i: number) => Requests[number]) => tokens.map(make);
   const json = (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
@@ -155,6 +194,8 @@ export async function processesLoad(pgUrl: string): Promise<ProcessesResult[]> {
   // Every backend of this PostgreSQL is a child of its postmaster, the parent of this connection's backend.
   const { rows: backend } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db.kysely);
   const postmaster = processTable().get(backend[0]!.pid)?.parent ?? -1;
+  // On the database itself: the extension and its functions are in its default schema, not the bench's.
+  const statements = await statementCounter(pgUrl);
   // One hash for all: the sign-in is not measured here.
   const passwordHash = await hashPassword('banc-de-mesure-2');
   const players = await db.kysely
@@ -212,6 +253,7 @@ export async function processesLoad(pgUrl: string): Promise<ProcessesResult[]> {
           [measured[k]![name], measured[k]!.cpu[name]] = await withCpu(
             children[k]!.process.pid!,
             postmaster,
+            statements?.count,
             () => spread(bases[k]!, requests),
           );
         }
@@ -220,6 +262,7 @@ export async function processesLoad(pgUrl: string): Promise<ProcessesResult[]> {
     }
   } finally {
     await Promise.all(children.map((child) => child.stop()));
+    await statements?.close();
   }
   return results;
 }
@@ -297,9 +340,16 @@ export function processesRows(t: Table, results: ProcessesResult[] | undefined, 
           return (cpu.server + cpu.postgres + cpu.generator) / DURATION_S;
         }),
       );
+      const statements = median(
+        rounds.map((round) => {
+          const r = of(processes, round);
+          return r.cpu[key]!.statements / (r[key].requestsPerSecond * DURATION_S);
+        }),
+      );
       t.row(
         `${processes} ${processes === 1 ? 'process' : 'processes'}: ${label}, CPU per request`,
-        `server ${perRequest('server').toFixed(0)} µs, PostgreSQL ${perRequest('postgres').toFixed(0)} µs, load generator ${perRequest('generator').toFixed(0)} µs`,
+        `server ${perRequest('server').toFixed(0)} µs, PostgreSQL ${perRequest('postgres').toFixed(0)} µs, load generator ${perRequest('generator').toFixed(0)} µs` +
+          (Number.isNaN(statements) ? '' : `, ${statements.toFixed(2)} statements`),
         `${cores.toFixed(1)} of ${availableParallelism()} cores busy`,
         Number.NaN,
       );

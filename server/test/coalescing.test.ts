@@ -226,6 +226,70 @@ describe.skipIf(postgres.skip)('on PostgreSQL', () => {
     });
   });
 
+  it('reads a session and takes only when it holds, beside plain takes, in one statement', async () => {
+    await db.kysely.deleteFrom('limit_entries' as never).execute();
+    const bucket = { capacity: 2, refillMs: 1000 };
+    const [lune, soleil] = [ids[0]!, ids[1]!];
+    const ended = (await createPlayer(db, 'eclipse', 'Tr3s-secret password')).id;
+    await endSessions(db, 'eclipse');
+    const planet = (await addPlanet(db, { latitude: 1, longitude: 1, name: 'Mars' })).id;
+    await sql`INSERT INTO quest_validations (player_id, planet_id, quest_day, claimed_distance, credited_distance,
+      moral_gained, validated_at) VALUES (${lune}, ${planet}, '2025-07-01', 0, 0, 1, 0)`.execute(db.kysely);
+    const versions = new Map(
+      (await db.kysely.selectFrom('players').select(['id', 'session_version']).execute()).map((row) => [
+        row.id,
+        row.session_version,
+      ]),
+    );
+    const store = new PostgresLimitStore(db, () => 0);
+    const inSession = (playerId: number, sessionVersion: number, day?: string, key = `s:${playerId}`) =>
+      store.takeInSession({ playerId, sessionVersion, day }, key, bucket);
+    const [answers, statements] = await statementsOf(() =>
+      Promise.all([
+        store.take('first', bucket),
+        inSession(lune, versions.get(lune)!, '2025-07-01'),
+        inSession(soleil, versions.get(soleil)!),
+        inSession(ended, 0, '2025-07-01'),
+        inSession(999_999, 0),
+        // No row holds a session version past what PostgreSQL's integer holds.
+        inSession(soleil, 2 ** 40, undefined, 'far'),
+        store.take('plain', bucket, 2),
+      ]),
+    );
+    const took = { taken: 1, nextInMs: 0 };
+    expect(answers).toEqual([
+      took,
+      {
+        found: {
+          player: expect.objectContaining({ name: 'lune' }),
+          visits: { questDay: '2025-07-01', planetIds: new Set([planet]) },
+        },
+        taken: took,
+      },
+      { found: { player: expect.objectContaining({ name: 'soleil' }) }, taken: took },
+      // Read, so the guard answers 401, and nothing taken.
+      {
+        found: {
+          player: expect.objectContaining({ name: 'eclipse', sessionVersion: 1 }),
+          visits: { questDay: '2025-07-01', planetIds: new Set() },
+        },
+        taken: undefined,
+      },
+      { found: undefined, taken: undefined },
+      { found: { player: expect.objectContaining({ name: 'soleil' }) }, taken: undefined },
+      { taken: 2, nextInMs: 1000 },
+    ]);
+    expect(statements).toBe(2);
+    const keys = await db.kysely
+      .selectFrom('limit_entries' as never)
+      .select('key' as never)
+      .execute();
+    expect(keys.map((row) => (row as { key: string }).key).sort()).toEqual(
+      ['first', 'plain', `s:${lune}`, `s:${soleil}`].sort(),
+    );
+    await db.kysely.deleteFrom('players').where('id', '=', ended).execute();
+  });
+
   describe('session checks', () => {
     it('read many players in one statement, each caller its own answer', async () => {
       const asked = [ids[0]!, ids[1]!, ids[0]!, 999_999, ids[2]!];

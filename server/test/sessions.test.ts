@@ -6,7 +6,8 @@ import { TokenService } from '../src/auth/tokens.js';
 import { runCli } from '../src/cli.js';
 import type { Db } from '../src/db/database.js';
 import { createPlayer, PlayerError } from '../src/db/players.js';
-import { AUTHENTICATED_ENDPOINTS, engines, testApp, TEST_SECRET } from './helpers.js';
+import { PostgresLimitStore } from '../src/limits/shared_stores.js';
+import { AUTHENTICATED_ENDPOINTS, engines, testApp, testConfig, TEST_SECRET } from './helpers.js';
 
 describe.each(engines)('sessions on $name', (engine) => {
   let db: Db;
@@ -83,6 +84,39 @@ describe.each(engines)('sessions on $name', (engine) => {
     await cli(['player', 'signout', 'alice']);
     expect(await me(old)).toBe(401);
     expect(await me(bob)).toBe(200);
+  });
+
+  it('takes nothing from the allowance for a request whose session ended', async () => {
+    await app.close();
+    // On PostgreSQL the count lives beside the players: the session's read and its count are one statement.
+    app = await testApp(db, {
+      config: testConfig({ planetsPerMinute: 2, positionLogsPerMinute: 2 }),
+      ...(engine.name === 'postgres' ? { limitStore: new PostgresLimitStore(db) } : {}),
+    });
+    const phone = await signIn('alice', 'first-password');
+    await cli(['player', 'signout', 'alice']);
+    const send = async (token: string, url: string, body: unknown) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url,
+          headers: { authorization: `Bearer ${token}` },
+          payload: body as Record<string, unknown>,
+        })
+      ).statusCode;
+    const [, planets, , log] = AUTHENTICATED_ENDPOINTS;
+    const routes = [planets!, log!].map(([, url, body]) => [url, body] as const);
+    for (const [url, body] of routes)
+      expect(await Promise.all(Array.from({ length: 5 }, () => send(phone, url, body)))).toEqual(
+        Array(5).fill(401),
+      );
+    const fresh = await signIn('alice', 'first-password');
+    for (const [url, body] of routes) {
+      const answers = [];
+      for (let i = 0; i < 3; i++) answers.push(await send(fresh, url, body));
+      expect(answers.slice(0, 2).every((status) => status < 300)).toBe(true);
+      expect(answers[2]).toBe(429);
+    }
   });
 
   it('says so when there is no such player', async () => {

@@ -4,6 +4,7 @@ import { CompiledQuery, type Kysely } from 'kysely';
 import { Coalescer } from './coalescer.js';
 import type { Db } from './database.js';
 import type { SessionPlayer } from './players.js';
+import type { Visits } from './quests.js';
 import type { Schema } from './schema.js';
 import { withParameters } from './statements.js';
 
@@ -19,6 +20,19 @@ export const WITH_VISITS = `SELECT p.id, q.day, p.name, p.moral, p.session_versi
   JOIN players p ON p.id = q.id
   LEFT JOIN LATERAL (SELECT planet_id FROM quest_validations
     WHERE player_id = q.id AND quest_day = q.day OFFSET 0) v ON true`;
+
+/** What a signed-in request's check asks: the token's player and session, and the day whose validations it shows. */
+export interface SessionRead {
+  readonly playerId: number;
+  readonly sessionVersion: number;
+  readonly day?: string;
+}
+
+/** The player's row as the check read it, with the asked day's validations. */
+export interface FoundSession {
+  readonly player: SessionPlayer;
+  readonly visits?: Visits;
+}
 
 export interface PlayerVisits {
   readonly player: SessionPlayer;

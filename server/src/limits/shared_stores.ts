@@ -4,6 +4,7 @@ import { CompiledQuery } from 'kysely';
 import type { PrimaryChannel } from '../cluster/ipc.js';
 import type { Executor } from '../db/database.js';
 import { Coalescer } from '../db/coalescer.js';
+import type { FoundSession, SessionRead } from '../db/session_checks.js';
 import { withParameters } from '../db/statements.js';
 import type { Bucket, LimitStore } from './store.js';
 
@@ -52,13 +53,18 @@ const ADD = `INSERT INTO limit_entries AS e (key, value, at, taken, expires_at)
 
 // The takes of many keys, one row each ($1 keys, $2 capacities, $3 refill ms, $4 wanted, $5 now), each key at most
 // once: every key's row is locked and changed as a take of its own would change it, in key order, so that two
-// statements never wait for each other's rows.
-const TAKE = `WITH q AS (SELECT * FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::bigint[])
-    AS q(key, capacity, refill, wanted, now))
-  INSERT INTO limit_entries AS e (key, value, at, taken, expires_at)
-    SELECT key, capacity - GREATEST(0, LEAST(wanted, capacity)), now, GREATEST(0, LEAST(wanted, capacity)),
-      now + (GREATEST(0, LEAST(wanted, capacity)) * refill)::bigint
-    FROM q ORDER BY key
+// statements never wait for each other's rows. A take made for a signed-in request ($6 its player, $7 the token's
+// session version, $8 the day whose validations it shows) reads the player's row too, and takes only when that row
+// holds the token's session: a request's session check and its count are one statement, not two.
+const TAKE = `WITH q AS (SELECT * FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::bigint[],
+      $6::integer[], $7::bigint[], $8::text[]) AS q(key, capacity, refill, wanted, now, player, sv, day)),
+  s AS (SELECT q.key, p.id, p.name, p.moral, p.session_version FROM q JOIN players p ON p.id = q.player),
+  took AS (INSERT INTO limit_entries AS e (key, value, at, taken, expires_at)
+    SELECT q.key, q.capacity - GREATEST(0, LEAST(q.wanted, q.capacity)), q.now, GREATEST(0, LEAST(q.wanted, q.capacity)),
+      q.now + (GREATEST(0, LEAST(q.wanted, q.capacity)) * q.refill)::bigint
+    FROM q LEFT JOIN s ON s.key = q.key
+    WHERE q.player IS NULL OR s.session_version = q.sv
+    ORDER BY q.key
   ON CONFLICT (key) DO UPDATE SET (value, at, taken, expires_at) = (
     SELECT t.tokens - k.taken, a.at, k.taken, a.at + ((q.capacity - (t.tokens - k.taken)) * q.refill)::bigint
     FROM q
@@ -70,7 +76,12 @@ const TAKE = `WITH q AS (SELECT * FROM unnest($1::text[], $2::float8[], $3::floa
     CROSS JOIN LATERAL (SELECT CASE WHEN b.fresh OR t.tokens = q.capacity THEN q.now
       ELSE e.at + (b.back * q.refill)::bigint END AS at) a
     WHERE q.key = e.key)
-  RETURNING key, value, at, taken`;
+  RETURNING key, value, at, taken)
+SELECT q.key, took.value, took.at, took.taken, s.id, s.name, s.moral, s.session_version AS "sessionVersion",
+    v.planet_id AS "planetId"
+  FROM q LEFT JOIN took ON took.key = q.key LEFT JOIN s ON s.key = q.key
+  LEFT JOIN LATERAL (SELECT planet_id FROM quest_validations
+    WHERE player_id = s.id AND quest_day = q.day OFFSET 0) v ON true`;
 
 const REMEMBER = `INSERT INTO limit_entries (key, value, at, taken, expires_at) VALUES ($1, 0, $2::bigint, 0, $2::bigint + $3::bigint)
   ON CONFLICT (key) DO UPDATE SET value = 0, at = $2::bigint, taken = 0, expires_at = $2::bigint + $3::bigint`;
@@ -87,19 +98,33 @@ interface Take {
   readonly refillMs: number;
   readonly wanted: number;
   readonly now: number;
+  /** Taken only when this session holds; read with it. */
+  readonly session?: SessionRead;
 }
 interface Taken {
   readonly value: number;
   readonly at: number;
   readonly taken: number;
 }
+/** A take's row; none when its session did not hold. */
+interface TakeAnswer {
+  readonly taken: Taken | undefined;
+  readonly found: FoundSession | undefined;
+}
+type TakeRow = { key: string; value: number | null; at: number | null; taken: number | null } & {
+  id: number | null;
+  name: string;
+  moral: number;
+  sessionVersion: number;
+  planetId: number | null;
+};
 
 /**
  * The counts in PostgreSQL, shared by every process on every machine using the database. The takes of concurrent
  * requests go together (`Coalescer`): one round trip and one commit for all that were asked while the last was out.
  */
 export class PostgresLimitStore implements LimitStore {
-  readonly #takes: Coalescer<Take, Taken>;
+  readonly #takes: Coalescer<Take, TakeAnswer>;
 
   constructor(
     private readonly db: Executor,
@@ -113,20 +138,41 @@ export class PostgresLimitStore implements LimitStore {
     );
   }
 
-  async #takeAll(takes: readonly Take[]): Promise<Taken[]> {
+  async #takeAll(takes: readonly Take[]): Promise<TakeAnswer[]> {
     const statement = this.db.statements.hot(TAKE, () => CompiledQuery.raw(TAKE));
     const column = <K extends keyof Take>(name: K) => takes.map((take) => take[name]);
-    const { rows } = await this.db.kysely.executeQuery<Taken & { key: string }>(
+    const ofSession = <K extends keyof SessionRead>(name: K) =>
+      takes.map((take) => take.session?.[name] ?? null);
+    const { rows } = await this.db.kysely.executeQuery<TakeRow>(
       withParameters(statement, [
         column('key'),
         column('capacity'),
         column('refillMs'),
         column('wanted'),
         column('now'),
+        ofSession('playerId'),
+        ofSession('sessionVersion'),
+        ofSession('day'),
       ]),
     );
-    const byKey = new Map(rows.map((row) => [row.key, row]));
-    return takes.map(({ key }) => byKey.get(key)!);
+    // One row per key, or one per validation of its player's day.
+    const byKey = new Map<string, { row: TakeRow; planetIds: number[] }>();
+    for (const row of rows) {
+      const entry = byKey.get(row.key);
+      if (entry === undefined)
+        byKey.set(row.key, { row, planetIds: row.planetId === null ? [] : [row.planetId] });
+      else if (row.planetId !== null) entry.planetIds.push(row.planetId);
+    }
+    return takes.map(({ key, session }) => {
+      const { row, planetIds } = byKey.get(key)!;
+      const taken = row.taken === null ? undefined : { value: row.value!, at: row.at!, taken: row.taken };
+      if (session === undefined || row.id === null) return { taken, found: undefined };
+      // Each caller its own objects: a route may change the ones it was given.
+      const player = { id: row.id, name: row.name, moral: row.moral, sessionVersion: row.sessionVersion };
+      const visits =
+        session.day === undefined ? undefined : { questDay: session.day, planetIds: new Set(planetIds) };
+      return { taken, found: visits === undefined ? { player } : { player, visits } };
+    });
   }
 
   private async run<Row>(text: string, [key, ...parameters]: unknown[]): Promise<Row[]> {
@@ -146,14 +192,22 @@ export class PostgresLimitStore implements LimitStore {
   async take(key: string, bucket: Bucket, wanted = 1) {
     const now = this.clock();
     const { capacity, refillMs } = bucket;
-    const { value, at, taken } = await this.#takes.call({
+    const { taken } = await this.#takes.call({ key: storedKey(key), capacity, refillMs, wanted, now });
+    return answerOf(taken!, bucket, now);
+  }
+
+  async takeInSession(session: SessionRead, key: string, bucket: Bucket) {
+    const now = this.clock();
+    const { capacity, refillMs } = bucket;
+    const { taken, found } = await this.#takes.call({
       key: storedKey(key),
       capacity,
       refillMs,
-      wanted,
+      wanted: 1,
       now,
+      session,
     });
-    return { taken, nextInMs: value > 0 ? 0 : at + bucket.refillMs - now };
+    return { found, taken: taken && answerOf(taken, bucket, now) };
   }
 
   async remember(key: string, ttlMs: number) {
@@ -168,6 +222,11 @@ export class PostgresLimitStore implements LimitStore {
     await this.run(FORGET, [key]);
   }
 }
+
+const answerOf = ({ value, at, taken }: Taken, bucket: Bucket, now: number) => ({
+  taken,
+  nextInMs: value > 0 ? 0 : at + bucket.refillMs - now,
+});
 
 /** Deletes the PostgreSQL store's rows that no longer count; returns how many went. */
 export async function deleteExpiredLimits(db: Executor, now: number): Promise<number> {

@@ -1,3 +1,5 @@
+import type { FoundSession, SessionRead } from '../db/session_checks.js';
+
 // Where limits keep their counts. Each operation is atomic, so that a store shared by several processes can
 // stand in for this one (kept in this process's memory) without a change to the rules built on it.
 
@@ -25,6 +27,15 @@ export interface LimitStore {
   has(key: string): Promise<boolean>;
   /** Forgets whatever is kept under `key`. */
   forget(key: string): Promise<void>;
+  /**
+   * Where the counts live beside the players: reads the session's player and, only when the row holds that
+   * session, takes one token from `key`'s bucket, as one step. `taken` undefined when nothing was taken.
+   */
+  takeInSession?(
+    session: SessionRead,
+    key: string,
+    bucket: Bucket,
+  ): Promise<{ found: FoundSession | undefined; taken: { taken: number; nextInMs: number } | undefined }>;
 }
 
 type Entry =

@@ -36,8 +36,8 @@ export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }>
   const limited = (action: PlayerAction, visitsOn?: () => string) =>
     deps.auth({
       visitsOn,
-      andThen: async (request, reply) => {
-        const wait = await limits.wait(action, currentPlayer(request).id);
+      charge: { limits, action },
+      andThen: async (request, reply, wait) => {
         if (wait > 0) return tooMany(reply, wait);
         charged.add(request);
       },
