@@ -153,6 +153,30 @@ function publicUrl(env: NodeJS.ProcessEnv): string | undefined {
   return url.origin;
 }
 
+/**
+ * An origin as a browser sends it (lower case, no default port), which is compared as a string: any other
+ * spelling, or an entry that is no origin, would never match and say nothing.
+ */
+function corsOrigin(entry: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(entry);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    !['http:', 'https:'].includes(url.protocol) ||
+    !/^[a-z]+:\/\/[^/@]+\/*$/i.test(entry) ||
+    url.search !== '' ||
+    url.hash !== ''
+  )
+    throw new ConfigError(
+      `CORS_ORIGINS liste des origines http(s) sans chemin, séparées par des virgules (https://jeu.example.org, http://192.168.1.20:8787), reçu « ${entry} »`,
+    );
+  return url.origin;
+}
+
 function addressList(env: NodeJS.ProcessEnv, key: string): string[] {
   const list = (text(env, key) ?? '')
     .split(',')
@@ -210,13 +234,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } catch {
     throw new ConfigError(`GAME_TIMEZONE n’est pas un fuseau horaire connu : « ${gameTimezone} »`);
   }
-  const corsRaw = text(env, 'CORS_ORIGINS');
-  const corsOrigins = corsRaw
-    ? corsRaw
-        .split(',')
-        .map((origin) => origin.trim().replace(/\/+$/, ''))
-        .filter((origin) => origin !== '')
-    : [];
+  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map(corsOrigin);
   return {
     port,
     host,
