@@ -23,11 +23,12 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+// The primary's children that run the server (tsx may have started a compiler process too).
 const workersOf = (pid: number) =>
-  execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+  execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
     .split('\n')
-    .map((line) => Number(line.trim()))
-    .filter((child) => child > 0);
+    .filter((line) => line.includes('src/server.ts'))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
 
 it('starts no worker on a path whose file is gone, and /healthz keeps saying so', async () => {
   const seed = await openDatabase({ file });
