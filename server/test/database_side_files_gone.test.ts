@@ -2,6 +2,7 @@
 // every commit since the last checkpoint: deleted, a crash loses them all. A new -shm lets another process (the CLI)
 // build an index of its own and write over the server's commits. The server saves what the WAL holds into the main
 // file, then refuses writes until it is restarted.
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TokenService } from '../src/auth/tokens.js';
 import { openDatabase } from '../src/db/database.js';
 import { createPlayer } from '../src/db/players.js';
-import { crash, startServer, type ServerProcess } from './server_process.js';
+import { crash, serverDir, startServer, type ServerProcess } from './server_process.js';
 
 const JWT_SECRET = randomBytes(32).toString('base64url');
 const UNAVAILABLE = { message: 'Serveur indisponible. Réessayez plus tard.' };
@@ -88,4 +89,27 @@ describe.each(['-wal', '-shm'])('the database’s %s file deleted while the serv
       reopened.close();
     }
   }, 60_000);
+});
+
+describe('the command line while the server’s -wal file is gone', () => {
+  it('says which file and what to do in one line, without a stack trace', async () => {
+    // The server's connection, still open on the deleted WAL.
+    const running = await openDatabase({ file });
+    await createPlayer(running, 'alice', 'alice-password');
+    rmSync(`${file}-wal`);
+    try {
+      const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'player', 'list'], {
+        cwd: serverDir,
+        env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '' },
+        encoding: 'utf8',
+      });
+      expect({ status: result.status, stdout: result.stdout, stderr: result.stderr }).toEqual({
+        status: 1,
+        stdout: '',
+        stderr: `erreur : impossible de lire la base de données ${file} en entier : un de ses fichiers a été tronqué ou supprimé (souvent orbalune.sqlite-wal, pendant qu’un serveur tournait) : arrêtez ce serveur, qui remet dans la base ce que ce fichier contenait, puis relancez ; sinon restaurez la base depuis une sauvegarde\n`,
+      });
+    } finally {
+      await running.close();
+    }
+  }, 30_000);
 });
