@@ -41,6 +41,9 @@ export function startupProblem(error: unknown, settings: { dataDir?: string } = 
     case 'SQLITE_NOTADB':
     case 'SQLITE_CORRUPT':
       return `le fichier ${settings.dataDir ? join(settings.dataDir, 'orbalune.sqlite') : 'orbalune.sqlite de DATA_DIR'} n’est pas une base de données SQLite ou il est abîmé : restaurez-le depuis une sauvegarde, ou déplacez-le hors de DATA_DIR pour repartir d’une base vide`;
+    // The WAL index names frames the WAL no longer has: most often the -wal deleted under a running server.
+    case 'SQLITE_IOERR_SHORT_READ':
+      return `impossible de lire la base de données ${settings.dataDir ? join(settings.dataDir, 'orbalune.sqlite') : 'orbalune.sqlite de DATA_DIR'} en entier : un de ses fichiers a été tronqué ou supprimé (souvent orbalune.sqlite-wal, pendant qu’un serveur tournait) : arrêtez ce serveur, qui remet dans la base ce que ce fichier contenait, puis relancez ; sinon restaurez la base depuis une sauvegarde`;
     case 'EADDRINUSE':
       return `le port ${port ?? 'PORT'} est déjà pris (une autre partie tourne peut-être) : arrêtez-la ou choisissez un autre PORT`;
     case 'EADDRNOTAVAIL':
