@@ -18,6 +18,10 @@ export function startupProblem(error: unknown, settings: { dataDir?: string } = 
   // pg's own words, with no code: DATABASE_URL asks for TLS (sslmode) of a server that has none.
   if (error.message === 'The server does not support SSL connections')
     return 'la base PostgreSQL de DATABASE_URL n’accepte pas TLS : retirez sslmode de DATABASE_URL ou activez ssl sur le serveur PostgreSQL';
+  // The migrator's own words for a step this release does not have: a newer one ran on this database.
+  const newer = /^corrupted migrations: previously executed migration (.+) is missing$/.exec(error.message);
+  if (newer)
+    return `la base de données a été mise à jour par une version plus récente d’Orbalune (étape « ${newer[1]} », inconnue de celle-ci) : lancez cette version plus récente, ou restaurez une sauvegarde faite avant la mise à jour`;
   const where = path ?? settings.dataDir ?? 'DATA_DIR';
   switch (code) {
     case 'ENOTDIR':
