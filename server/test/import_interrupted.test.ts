@@ -39,7 +39,10 @@ const stored = () => {
 it.each(['SIGINT', 'SIGTERM'] as const)(
   '%s stops after the commit under way and says how many planets it stored',
   async (signal) => {
-    const child = spawn(process.execPath, [...cli, join(dir, 'many.geojson')], { cwd: serverDir, env: env() });
+    const child = spawn(process.execPath, [...cli, join(dir, 'many.geojson')], {
+      cwd: serverDir,
+      env: env(),
+    });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -67,8 +70,10 @@ it.each(['SIGINT', 'SIGTERM'] as const)(
       cwd: serverDir,
       env: env(),
       encoding: 'utf8',
+      // A line per feature.
+      maxBuffer: 64 * 1024 * 1024,
     });
-    expect(again.status).toBe(0);
+    expect(again.status, again.stderr).toBe(0);
     expect(again.stdout.trim().split('\n').at(-1)).toBe(
       `${POINTS - count} planètes importées, ${count} ignorés`,
     );

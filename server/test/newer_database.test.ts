@@ -40,22 +40,33 @@ describe.each(['sqlite', 'postgres'] as const)('a database a newer release migra
     if (!skip) await database.remove();
   });
 
-  it.skipIf(skip)('the server says so in one line and exits 1', async () => {
-    const before = await names();
-    const server = startServer({ ...database.env, LOG_LEVEL: 'warn' });
-    expect(await server.exited).toBe(1);
-    const output = server.output();
-    expect(output.trim().split('\n').at(-1)).toBe(`Orbalune ne peut pas démarrer : ${LINE}`);
-    expect(output).not.toContain('    at ');
-    expect(await names()).toEqual(before);
-  }, 30_000);
+  it.skipIf(skip)(
+    'the server says so in one line and exits 1',
+    async () => {
+      const before = await names();
+      const server = startServer({ ...database.env, LOG_LEVEL: 'warn' });
+      expect(await server.exited).toBe(1);
+      const output = server.output();
+      expect(output.trim().split('\n').at(-1)).toBe(`Orbalune ne peut pas démarrer : ${LINE}`);
+      expect(output).not.toContain('    at ');
+      expect(await names()).toEqual(before);
+    },
+    30_000,
+  );
 
-  it.skipIf(skip)('the command line says so in one line and exits 1', async () => {
-    const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'player', 'list'], {
-      cwd: serverDir,
-      env: { ...process.env, ...database.env },
-      encoding: 'utf8',
-    });
-    expect({ status: result.status, stderr: result.stderr }).toEqual({ status: 1, stderr: `erreur : ${LINE}\n` });
-  }, 30_000);
+  it.skipIf(skip)(
+    'the command line says so in one line and exits 1',
+    async () => {
+      const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'player', 'list'], {
+        cwd: serverDir,
+        env: { ...process.env, ...database.env },
+        encoding: 'utf8',
+      });
+      expect({ status: result.status, stderr: result.stderr }).toEqual({
+        status: 1,
+        stderr: `erreur : ${LINE}\n`,
+      });
+    },
+    30_000,
+  );
 });

@@ -132,12 +132,16 @@ describe('settings', () => {
       loadConfig({ CORS_ORIGINS: 'https://Jeu.Example:443, http://192.168.1.20:8787' }).corsOrigins,
     ).toEqual(['https://jeu.example', 'http://192.168.1.20:8787']);
   });
-  it.each(['notaurl', 'jeu.example', '*', 'ftp://jeu.example', 'https://jeu.example/app', 'https://a@jeu.example'])(
-    'refuses CORS_ORIGINS=%s with a reason',
-    (entry) => {
-      expect(() => loadConfig({ CORS_ORIGINS: `https://ok.example,${entry}` })).toThrow(
-        `CORS_ORIGINS liste des origines http(s) sans chemin, séparées par des virgules (https://jeu.example.org, http://192.168.1.20:8787), reçu « ${entry} »`,
-      );
-    },
-  );
+  it.each([
+    'notaurl',
+    'jeu.example',
+    '*',
+    'ftp://jeu.example',
+    'https://jeu.example/app',
+    'https://a@jeu.example',
+  ])('refuses CORS_ORIGINS=%s with a reason', (entry) => {
+    expect(() => loadConfig({ CORS_ORIGINS: `https://ok.example,${entry}` })).toThrow(
+      `CORS_ORIGINS liste des origines http(s) sans chemin, séparées par des virgules (https://jeu.example.org, http://192.168.1.20:8787), reçu « ${entry} »`,
+    );
+  });
 });
