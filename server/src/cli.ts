@@ -66,6 +66,21 @@ export interface CliIo {
   password: () => Promise<string>;
   /** The folder relative paths are read from: where the operator typed the command. */
   cwd?: string;
+  /** Ctrl-C or SIGTERM heard: an import stops after its commit under way. */
+  stop?: StopRequest;
+}
+
+/**
+ * A signal during an import: its commits so far stay, so it ends after the one under way and says how many it
+ * stored. Before that (or a second signal) the command ends at once, as it would without this.
+ */
+export class StopRequest {
+  asked = false;
+  deferring = false;
+  hear(): void {
+    if (!this.deferring || this.asked) process.exit(130);
+    this.asked = true;
+  }
 }
 
 /** Past this many bytes without a line feed, the first line holds more than any password (4 bytes a character at most). */
@@ -255,21 +270,30 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       }
       const wanted = entries.filter((e) => e.planet !== undefined);
       let committed = 0;
+      if (io.stop && !dryRun) io.stop.deferring = true;
       const imported = dryRun
         ? []
         : await importPlanets(
             db,
             wanted.map((e) => e.planet!),
-            (n) => (committed += n),
+            (n) => {
+              committed += n;
+              if (io.stop?.asked) throw new ImportError('arrêt demandé (Ctrl-C ou SIGTERM)');
+            },
             { checkedUpTo, sameSpot: sameSpotAmong },
-          ).catch((error: unknown) => {
-            if (committed === 0) throw error;
-            // What was committed stays; importing the file again skips it (same spot as a planet).
-            const cause = errorLine(error) ?? (error as Error).message;
-            throw new ImportError(
-              `${cause} ; import interrompu après ${count(committed, 'planète importée', 'planètes importées')} : relancez-le, elles seront ignorées`,
-            );
-          });
+          )
+            .catch((error: unknown) => {
+              if (committed === 0) throw error;
+              // What was committed stays; importing the file again skips it (same spot as a planet).
+              const cause = errorLine(error) ?? (error as Error).message;
+              throw new ImportError(
+                `${cause} ; import interrompu après ${count(committed, 'planète importée', 'planètes importées')} : relancez-le, elles seront ignorées`,
+              );
+            })
+            .finally(() => {
+              // Its report is printed whole, unless a signal ends it at once.
+              if (io.stop) io.stop.deferring = false;
+            });
       let next = 0;
       let added = 0;
       for (const entry of entries) {
@@ -401,7 +425,11 @@ async function main(): Promise<number> {
     const config = loadConfig();
     dataDir = config.databaseUrl ? undefined : config.dataDir;
     db = await openDatabase(databaseTarget(config));
+    const stop = new StopRequest();
+    process.on('SIGINT', () => stop.hear());
+    process.on('SIGTERM', () => stop.hear());
     await runCli(argv, db, {
+      stop,
       out: (line) => console.log(line),
       password: () => readPassword(),
       // npm runs scripts in the package's folder; INIT_CWD is where the operator typed the command.
