@@ -177,6 +177,28 @@ function corsOrigin(entry: string): string {
   return url.origin;
 }
 
+/**
+ * PostgreSQL's address: anything else was reported as a database that does not answer, or stopped the start with
+ * the driver's stack trace. The value is never repeated, since it may hold a password.
+ */
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw === undefined) return undefined;
+  const form = 'DATABASE_URL doit être une adresse postgres://utilisateur:mot-de-passe@hôte:port/base';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${form} (port de 1 à 65535)`);
+  }
+  // socket: is the driver's own way of naming a Unix socket.
+  if (!['postgres:', 'postgresql:', 'socket:'].includes(url.protocol))
+    throw new ConfigError(
+      `${form}, reçu une adresse « ${url.protocol} » : Orbalune n’emploie que PostgreSQL ; sans DATABASE_URL, la partie est gardée dans DATA_DIR (SQLite)`,
+    );
+  return raw;
+}
+
 function addressList(env: NodeJS.ProcessEnv, key: string): string[] {
   const list = (text(env, key) ?? '')
     .split(',')
@@ -243,7 +265,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host,
     dataDir: path(env, 'DATA_DIR', resolve(packageDir, 'data')),
-    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseUrl: databaseUrl(env),
     jwtSecret,
     tokenTtl: parseDuration(text(env, 'TOKEN_TTL') ?? '7d'),
     corsOrigins,
