@@ -51,6 +51,12 @@ export function startupProblem(error: unknown, settings: { dataDir?: string } = 
     // The WAL index names frames the WAL no longer has: most often the -wal deleted under a running server.
     case 'SQLITE_IOERR_SHORT_READ':
       return `impossible de lire la base de données ${settings.dataDir ? join(settings.dataDir, 'orbalune.sqlite') : 'orbalune.sqlite de DATA_DIR'} en entier : un de ses fichiers a été tronqué ou supprimé (souvent orbalune.sqlite-wal, pendant qu’un serveur tournait) : arrêtez ce serveur, qui remet dans la base ce que ce fichier contenait, puis relancez ; sinon restaurez la base depuis une sauvegarde`;
+    // Another program's write transaction held past the wait (busy_timeout).
+    case 'SQLITE_BUSY':
+      return `la base de données ${settings.dataDir ? join(settings.dataDir, 'orbalune.sqlite') : 'orbalune.sqlite de DATA_DIR'} est occupée par un autre programme (une autre commande en cours, ou une transaction laissée ouverte) : réessayez dans un moment`;
+    // A standby, or default_transaction_read_only.
+    case '25006':
+      return 'la base PostgreSQL de DATABASE_URL n’accepte que des lectures (serveur de secours, ou base en lecture seule) : pointez DATABASE_URL sur le serveur principal';
     case 'EADDRINUSE':
       return `le port ${port ?? 'PORT'} est déjà pris (une autre partie tourne peut-être) : arrêtez-la ou choisissez un autre PORT`;
     case 'EADDRNOTAVAIL':
