@@ -35,9 +35,9 @@ export function startupProblem(error: unknown, settings: { dataDir?: string } = 
     case 'EPERM':
     case 'EROFS':
       return `pas le droit d’écrire dans ${where} : donnez ce droit à l’utilisateur qui lance le serveur ou choisissez un autre DATA_DIR`;
+    // SQLITE_IOERR_SHMSIZE: the WAL's index cannot grow, its disk (often a tmpfs) being full.
     case 'ENOSPC':
     case 'SQLITE_FULL':
-    // The WAL's index cannot grow: its disk (often a tmpfs) is full.
     case 'SQLITE_IOERR_SHMSIZE':
       return `plus de place sur le disque de ${where} : libérez-en ou choisissez un autre DATA_DIR`;
     case 'SQLITE_CANTOPEN':
