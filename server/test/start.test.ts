@@ -157,6 +157,23 @@ describe('npm start', () => {
     },
   );
 
+  it.each([
+    ['a folder that does not exist', (dir: string) => join(dir, 'dist')],
+    ['a folder with no build in it', (dir: string) => dir],
+  ])('names APP_DIST and the fix when it is %s', { timeout: 60_000 }, async (_name, appDist) => {
+    const folder = appDist(dataDir());
+    const copies = () => readdirSync(tmpdir()).filter((name) => name.startsWith('orbalune-0-'));
+    const before = copies();
+    const start = npmStart({ PORT: '0', DATA_DIR: dataDir(), APP_DIST: folder });
+    starts.push(start);
+    expect(await start.exited).toBe(1);
+    expect(start.output().trim().split('\n').at(-1)).toBe(
+      `Orbalune ne peut pas démarrer : APP_DIST ${folder} ne contient pas d’application construite (index.html) : construisez-la avec npm run build, ou retirez APP_DIST pour que npm start la construise`,
+    );
+    expect(start.output()).not.toContain('    at ');
+    expect(copies().filter((name) => !before.includes(name))).toEqual([]);
+  });
+
   it('names the data folder and the fix when it lies under a file', { timeout: 60_000 }, async () => {
     const file = join(dataDir(), 'a-file');
     writeFileSync(file, '');
