@@ -4,7 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
 import { isOn, syncEnvFile } from './env-file.mjs';
@@ -23,6 +23,8 @@ function lanAddress() {
 function settings() {
   const env = { ...process.env };
   const port = env.PORT?.trim() || '8787';
+  // Read from here, where the copy is made, also by the checks that run from server/.
+  if (env.APP_DIST?.trim()) env.APP_DIST = resolve(env.APP_DIST.trim());
   const https = process.argv.includes('--https') || isOn(env.HTTPS);
   let baseUrl = `http://localhost:${port}`;
   if (https) {
