@@ -1,5 +1,6 @@
 // Why the server or the CLI could not start, in one French line that names the path or setting and the fix.
 import { join } from 'node:path';
+import { SECRET_FILE_UNUSABLE } from './auth/tokens.js';
 import { ConfigError } from './config.js';
 
 interface SystemError extends Error {
@@ -57,6 +58,8 @@ export function startupProblem(error: unknown, settings: { dataDir?: string } = 
     // A standby, or default_transaction_read_only.
     case '25006':
       return 'la base PostgreSQL de DATABASE_URL n’accepte que des lectures (serveur de secours, ou base en lecture seule) : pointez DATABASE_URL sur le serveur principal';
+    case SECRET_FILE_UNUSABLE:
+      return `le fichier ${where} ne contient pas de secret utilisable (vidé ou modifié à la main) : supprimez-le pour qu’un nouveau soit créé (les joueurs devront se reconnecter), ou donnez JWT_SECRET`;
     case 'EADDRINUSE':
       return `le port ${port ?? 'PORT'} est déjà pris (une autre partie tourne peut-être) : arrêtez-la ou choisissez un autre PORT`;
     case 'EADDRNOTAVAIL':
