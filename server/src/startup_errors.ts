@@ -34,6 +34,9 @@ export function startupProblem(error: unknown, settings: { dataDir?: string } = 
       return `impossible de créer le dossier de données ${where} : un dossier de ce chemin manque ou le disque refuse l’écriture (lien cassé, disque en lecture seule) : corrigez DATA_DIR ou choisissez-en un autre`;
     case 'EACCES':
     case 'EPERM':
+      if (syscall === 'listen')
+        return `le port ${port ?? 'PORT'} est réservé à l’administrateur de cette machine (ports sous 1024) : choisissez un PORT de 1024 ou plus, ou mettez un serveur mandataire devant`;
+      return `pas le droit d’écrire dans ${where} : donnez ce droit à l’utilisateur qui lance le serveur ou choisissez un autre DATA_DIR`;
     case 'EROFS':
       return `pas le droit d’écrire dans ${where} : donnez ce droit à l’utilisateur qui lance le serveur ou choisissez un autre DATA_DIR`;
     // SQLITE_IOERR_SHMSIZE: the WAL's index cannot grow, its disk (often a tmpfs) being full.
