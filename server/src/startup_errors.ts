@@ -23,6 +23,10 @@ export function startupProblem(error: unknown, settings: { dataDir?: string } = 
   const newer = /^corrupted migrations: previously executed migration (.+) is missing$/.exec(error.message);
   if (newer)
     return `la base de données a été mise à jour par une version plus récente d’Orbalune (étape « ${newer[1]} », inconnue de celle-ci) : lancez cette version plus récente, ou restaurez une sauvegarde faite avant la mise à jour`;
+  // Ended by the server (shut down, restarted, the backend terminated: 57P01–57P03), or the socket closed under a
+  // query, which pg reports in its own words with no code.
+  if (/^57P0[123]$/.test(code ?? '') || error.message === 'Connection terminated unexpectedly')
+    return 'la base PostgreSQL de DATABASE_URL a coupé la connexion (arrêtée, redémarrée, ou la commande interrompue de son côté) : relancez quand elle répond de nouveau';
   const where = path ?? settings.dataDir ?? 'DATA_DIR';
   switch (code) {
     case 'ENOTDIR':
