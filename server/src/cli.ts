@@ -143,8 +143,18 @@ function count(n: number, one: string, many: string): string {
   return `${n} ${n > 1 ? many : one}`;
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * A name as printed: names come from outside (imported files, players who signed up), and a control character
+ * reached the terminal as it was (an escape sequence retitling or clearing it, a line feed faking a row).
+ */
+const shown = (name: string): string =>
+  name.replace(CONTROLS, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 function planetLine(p: Planet): string {
-  return `${p.id}\t${p.latitude}\t${p.longitude}\t${p.activationRadius} m\t${p.name ?? ''}`;
+  return `${p.id}\t${p.latitude}\t${p.longitude}\t${p.activationRadius} m\t${shown(p.name ?? '')}`;
 }
 
 function requireAccount(name: string, password?: string, rule = nameProblem): void {
@@ -185,7 +195,7 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
   switch (key) {
     case 'player add': {
       const player = await addPlayer(db, newPlayerName(name), io);
-      io.out(`joueur « ${player.name} » créé (id ${player.id})`);
+      io.out(`joueur « ${shown(player.name)} » créé (id ${player.id})`);
       return;
     }
     case 'player passwd': {
@@ -194,25 +204,25 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       const password = await io.password();
       requireAccount(stored, password);
       if (!(await setPassword(db, stored, password))) throw noPlayer(name);
-      io.out(`mot de passe de « ${stored} » changé ; ses sessions précédentes sont terminées`);
+      io.out(`mot de passe de « ${shown(stored)} » changé ; ses sessions précédentes sont terminées`);
       return;
     }
     case 'player signout': {
       const stored = await signInName(db, name);
       if (!(await endSessions(db, stored))) throw noPlayer(name);
-      io.out(`toutes les sessions de « ${stored} » sont terminées`);
+      io.out(`toutes les sessions de « ${shown(stored)} » sont terminées`);
       return;
     }
     case 'player list': {
       const players = await listPlayers(db);
-      for (const p of players) io.out(`${p.id}\t${p.name}\tmoral ${p.moral}`);
+      for (const p of players) io.out(`${p.id}\t${shown(p.name)}\tmoral ${p.moral}`);
       io.out(count(players.length, 'joueur', 'joueurs'));
       return;
     }
     case 'player remove': {
       const stored = await signInName(db, name);
       if (!(await removePlayer(db, stored))) throw noPlayer(name);
-      io.out(`joueur « ${stored} » supprimé, avec ses positions et ses validations`);
+      io.out(`joueur « ${shown(stored)} » supprimé, avec ses positions et ses validations`);
       return;
     }
     case 'planet add': {
@@ -357,12 +367,14 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
         if (error instanceof OperatorError) throw new OperatorError(`l’opérateur « ${stored} » existe déjà`);
         throw error;
       }
-      io.out(`opérateur « ${operator.name} » créé (id ${operator.id}) : il se connecte sur /operator/`);
+      io.out(
+        `opérateur « ${shown(operator.name)} » créé (id ${operator.id}) : il se connecte sur /operator/`,
+      );
       return;
     }
     case 'operator list': {
       const operators = await listOperators(db);
-      for (const o of operators) io.out(`${o.id}\t${o.name}`);
+      for (const o of operators) io.out(`${o.id}\t${shown(o.name)}`);
       io.out(count(operators.length, 'opérateur', 'opérateurs'));
       return;
     }
