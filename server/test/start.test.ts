@@ -174,6 +174,23 @@ describe('npm start', () => {
     expect(copies().filter((name) => !before.includes(name))).toEqual([]);
   });
 
+  it(
+    'takes its copy of the app with it when Ctrl-C comes during the build',
+    { timeout: 120_000 },
+    async () => {
+      const copies = () => readdirSync(tmpdir()).filter((name) => name.startsWith('orbalune-0-'));
+      const before = copies();
+      const start = npmStart({ PORT: '0', DATA_DIR: dataDir() });
+      starts.push(start);
+      await expect.poll(() => start.output(), { timeout: 60_000 }).toContain('vite');
+      expect(copies().filter((name) => !before.includes(name))).toHaveLength(1);
+      await stop(start);
+      await expect
+        .poll(() => copies().filter((name) => !before.includes(name)), { timeout: 10_000 })
+        .toEqual([]);
+    },
+  );
+
   it('names the data folder and the fix when it lies under a file', { timeout: 60_000 }, async () => {
     const file = join(dataDir(), 'a-file');
     writeFileSync(file, '');
