@@ -62,6 +62,17 @@ async function main() {
   // build made beforehand, copied as it is.
   const served = mkdtempSync(join(tmpdir(), `orbalune-${port}-`));
   const removeCopy = () => rmSync(served, { recursive: true, force: true });
+  // Heard from now on, so that Ctrl-C during the build (which ends the build too) no longer ends this process
+  // before it removes its copy; once the server runs, it is the server's to stop.
+  let server = null;
+  for (const signal of ['SIGINT', 'SIGTERM'])
+    process.on(signal, () => {
+      if (server) server.kill(signal);
+      else {
+        removeCopy();
+        process.exit(1);
+      }
+    });
   let source = 'construite pour ce démarrage';
   if (env.APP_DIST) {
     source = `copie de ${env.APP_DIST}`;
@@ -97,7 +108,7 @@ async function main() {
   console.log(`Application servie depuis ${served} (${source}, retirée à l’arrêt)`);
 
   // The server runs as our direct child, not under npm and a shell, so a stop signal reaches it.
-  const server = spawn(process.execPath, [...tsx, 'src/server.ts'], {
+  server = spawn(process.execPath, [...tsx, 'src/server.ts'], {
     cwd: serverDir,
     stdio: ['inherit', portChosenByServer ? 'pipe' : 'inherit', 'inherit'],
     env: { ...env, APP_DIST: served },
@@ -117,7 +128,6 @@ async function main() {
       process.stdout.write(chunk);
     });
   }
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
   // Once its output is all passed on, too.
   server.on('close', (code, signal) => {
     removeCopy();
