@@ -86,6 +86,9 @@ export class StopRequest {
 /** Past this many bytes without a line feed, the first line holds more than any password (4 bytes a character at most). */
 const FIRST_LINE_BYTES = 4 * MAX_PASSWORD_LENGTH + 2;
 
+/** Ctrl-C at a prompt: the command ends as a signal would end it, saying nothing more. */
+class Interrupted extends Error {}
+
 /** Reads a password: hidden prompt (asked twice) on a terminal, else the first line of stdin. */
 export async function readPassword(
   input: NodeJS.ReadableStream & { isTTY?: boolean } = process.stdin,
@@ -104,13 +107,19 @@ export async function readPassword(
     return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
   }
   const ask = (question: string) =>
-    new Promise<string>((resolve) => {
+    new Promise<string>((resolve, reject) => {
       const output = process.stderr;
       const rl = createInterface({ input, output, terminal: true });
       // Keep typed characters off the screen.
       (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => {
         if (s.includes(question)) output.write(s);
       };
+      // A raw terminal turns Ctrl-C into this event, not a signal: unheard, the prompt closed and never answered.
+      rl.on('SIGINT', () => {
+        rl.close();
+        output.write('\n');
+        reject(new Interrupted());
+      });
       rl.question(question, (answer) => {
         rl.close();
         output.write('\n');
@@ -449,6 +458,7 @@ async function main(): Promise<number> {
     });
     return 0;
   } catch (error) {
+    if (error instanceof Interrupted) return 130;
     const line = errorLine(error, dataDir);
     if (line === undefined) {
       console.error(error);
