@@ -4,7 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
 import { isOn, syncEnvFile } from './env-file.mjs';
@@ -23,6 +23,8 @@ function lanAddress() {
 function settings() {
   const env = { ...process.env };
   const port = env.PORT?.trim() || '8787';
+  // Read from here, where the copy is made, also by the checks that run from server/.
+  if (env.APP_DIST?.trim()) env.APP_DIST = resolve(env.APP_DIST.trim());
   const https = process.argv.includes('--https') || isOn(env.HTTPS);
   let baseUrl = `http://localhost:${port}`;
   if (https) {
@@ -60,6 +62,17 @@ async function main() {
   // build made beforehand, copied as it is.
   const served = mkdtempSync(join(tmpdir(), `orbalune-${port}-`));
   const removeCopy = () => rmSync(served, { recursive: true, force: true });
+  // Heard from now on, so that Ctrl-C during the build (which ends the build too) no longer ends this process
+  // before it removes its copy; once the server runs, it is the server's to stop.
+  let server = null;
+  for (const signal of ['SIGINT', 'SIGTERM'])
+    process.on(signal, () => {
+      if (server) server.kill(signal);
+      else {
+        removeCopy();
+        process.exit(1);
+      }
+    });
   let source = 'construite pour ce démarrage';
   if (env.APP_DIST) {
     source = `copie de ${env.APP_DIST}`;
@@ -95,7 +108,7 @@ async function main() {
   console.log(`Application servie depuis ${served} (${source}, retirée à l’arrêt)`);
 
   // The server runs as our direct child, not under npm and a shell, so a stop signal reaches it.
-  const server = spawn(process.execPath, [...tsx, 'src/server.ts'], {
+  server = spawn(process.execPath, [...tsx, 'src/server.ts'], {
     cwd: serverDir,
     stdio: ['inherit', portChosenByServer ? 'pipe' : 'inherit', 'inherit'],
     env: { ...env, APP_DIST: served },
@@ -115,7 +128,6 @@ async function main() {
       process.stdout.write(chunk);
     });
   }
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
   // Once its output is all passed on, too.
   server.on('close', (code, signal) => {
     removeCopy();

@@ -66,10 +66,28 @@ export interface CliIo {
   password: () => Promise<string>;
   /** The folder relative paths are read from: where the operator typed the command. */
   cwd?: string;
+  /** Ctrl-C or SIGTERM heard: an import stops after its commit under way. */
+  stop?: StopRequest;
+}
+
+/**
+ * A signal during an import: its commits so far stay, so it ends after the one under way and says how many it
+ * stored. Before that (or a second signal) the command ends at once, as it would without this.
+ */
+export class StopRequest {
+  asked = false;
+  deferring = false;
+  hear(): void {
+    if (!this.deferring || this.asked) process.exit(130);
+    this.asked = true;
+  }
 }
 
 /** Past this many bytes without a line feed, the first line holds more than any password (4 bytes a character at most). */
 const FIRST_LINE_BYTES = 4 * MAX_PASSWORD_LENGTH + 2;
+
+/** Ctrl-C at a prompt: the command ends as a signal would end it, saying nothing more. */
+class Interrupted extends Error {}
 
 /** Reads a password: hidden prompt (asked twice) on a terminal, else the first line of stdin. */
 export async function readPassword(
@@ -89,13 +107,19 @@ export async function readPassword(
     return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
   }
   const ask = (question: string) =>
-    new Promise<string>((resolve) => {
+    new Promise<string>((resolve, reject) => {
       const output = process.stderr;
       const rl = createInterface({ input, output, terminal: true });
       // Keep typed characters off the screen.
       (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => {
         if (s.includes(question)) output.write(s);
       };
+      // A raw terminal turns Ctrl-C into this event, not a signal: unheard, the prompt closed and never answered.
+      rl.on('SIGINT', () => {
+        rl.close();
+        output.write('\n');
+        reject(new Interrupted());
+      });
       rl.question(question, (answer) => {
         rl.close();
         output.write('\n');
@@ -128,8 +152,18 @@ function count(n: number, one: string, many: string): string {
   return `${n} ${n > 1 ? many : one}`;
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * A name as printed: names come from outside (imported files, players who signed up), and a control character
+ * reached the terminal as it was (an escape sequence retitling or clearing it, a line feed faking a row).
+ */
+const shown = (name: string): string =>
+  name.replace(CONTROLS, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 function planetLine(p: Planet): string {
-  return `${p.id}\t${p.latitude}\t${p.longitude}\t${p.activationRadius} m\t${p.name ?? ''}`;
+  return `${p.id}\t${p.latitude}\t${p.longitude}\t${p.activationRadius} m\t${shown(p.name ?? '')}`;
 }
 
 function requireAccount(name: string, password?: string, rule = nameProblem): void {
@@ -170,7 +204,7 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
   switch (key) {
     case 'player add': {
       const player = await addPlayer(db, newPlayerName(name), io);
-      io.out(`joueur « ${player.name} » créé (id ${player.id})`);
+      io.out(`joueur « ${shown(player.name)} » créé (id ${player.id})`);
       return;
     }
     case 'player passwd': {
@@ -179,25 +213,25 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       const password = await io.password();
       requireAccount(stored, password);
       if (!(await setPassword(db, stored, password))) throw noPlayer(name);
-      io.out(`mot de passe de « ${stored} » changé ; ses sessions précédentes sont terminées`);
+      io.out(`mot de passe de « ${shown(stored)} » changé ; ses sessions précédentes sont terminées`);
       return;
     }
     case 'player signout': {
       const stored = await signInName(db, name);
       if (!(await endSessions(db, stored))) throw noPlayer(name);
-      io.out(`toutes les sessions de « ${stored} » sont terminées`);
+      io.out(`toutes les sessions de « ${shown(stored)} » sont terminées`);
       return;
     }
     case 'player list': {
       const players = await listPlayers(db);
-      for (const p of players) io.out(`${p.id}\t${p.name}\tmoral ${p.moral}`);
+      for (const p of players) io.out(`${p.id}\t${shown(p.name)}\tmoral ${p.moral}`);
       io.out(count(players.length, 'joueur', 'joueurs'));
       return;
     }
     case 'player remove': {
       const stored = await signInName(db, name);
       if (!(await removePlayer(db, stored))) throw noPlayer(name);
-      io.out(`joueur « ${stored} » supprimé, avec ses positions et ses validations`);
+      io.out(`joueur « ${shown(stored)} » supprimé, avec ses positions et ses validations`);
       return;
     }
     case 'planet add': {
@@ -255,21 +289,30 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
       }
       const wanted = entries.filter((e) => e.planet !== undefined);
       let committed = 0;
+      if (io.stop && !dryRun) io.stop.deferring = true;
       const imported = dryRun
         ? []
         : await importPlanets(
             db,
             wanted.map((e) => e.planet!),
-            (n) => (committed += n),
+            (n) => {
+              committed += n;
+              if (io.stop?.asked) throw new ImportError('arrêt demandé (Ctrl-C ou SIGTERM)');
+            },
             { checkedUpTo, sameSpot: sameSpotAmong },
-          ).catch((error: unknown) => {
-            if (committed === 0) throw error;
-            // What was committed stays; importing the file again skips it (same spot as a planet).
-            const cause = errorLine(error) ?? (error as Error).message;
-            throw new ImportError(
-              `${cause} ; import interrompu après ${count(committed, 'planète importée', 'planètes importées')} : relancez-le, elles seront ignorées`,
-            );
-          });
+          )
+            .catch((error: unknown) => {
+              if (committed === 0) throw error;
+              // What was committed stays; importing the file again skips it (same spot as a planet).
+              const cause = errorLine(error) ?? (error as Error).message;
+              throw new ImportError(
+                `${cause} ; import interrompu après ${count(committed, 'planète importée', 'planètes importées')} : relancez-le, elles seront ignorées`,
+              );
+            })
+            .finally(() => {
+              // Its report is printed whole, unless a signal ends it at once.
+              if (io.stop) io.stop.deferring = false;
+            });
       let next = 0;
       let added = 0;
       for (const entry of entries) {
@@ -333,12 +376,14 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
         if (error instanceof OperatorError) throw new OperatorError(`l’opérateur « ${stored} » existe déjà`);
         throw error;
       }
-      io.out(`opérateur « ${operator.name} » créé (id ${operator.id}) : il se connecte sur /operator/`);
+      io.out(
+        `opérateur « ${shown(operator.name)} » créé (id ${operator.id}) : il se connecte sur /operator/`,
+      );
       return;
     }
     case 'operator list': {
       const operators = await listOperators(db);
-      for (const o of operators) io.out(`${o.id}\t${o.name}`);
+      for (const o of operators) io.out(`${o.id}\t${shown(o.name)}`);
       io.out(count(operators.length, 'opérateur', 'opérateurs'));
       return;
     }
@@ -401,7 +446,11 @@ async function main(): Promise<number> {
     const config = loadConfig();
     dataDir = config.databaseUrl ? undefined : config.dataDir;
     db = await openDatabase(databaseTarget(config));
+    const stop = new StopRequest();
+    process.on('SIGINT', () => stop.hear());
+    process.on('SIGTERM', () => stop.hear());
     await runCli(argv, db, {
+      stop,
       out: (line) => console.log(line),
       password: () => readPassword(),
       // npm runs scripts in the package's folder; INIT_CWD is where the operator typed the command.
@@ -409,6 +458,7 @@ async function main(): Promise<number> {
     });
     return 0;
   } catch (error) {
+    if (error instanceof Interrupted) return 130;
     const line = errorLine(error, dataDir);
     if (line === undefined) {
       console.error(error);

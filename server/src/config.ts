@@ -153,6 +153,52 @@ function publicUrl(env: NodeJS.ProcessEnv): string | undefined {
   return url.origin;
 }
 
+/**
+ * An origin as a browser sends it (lower case, no default port), which is compared as a string: any other
+ * spelling, or an entry that is no origin, would never match and say nothing.
+ */
+function corsOrigin(entry: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(entry);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    !['http:', 'https:'].includes(url.protocol) ||
+    !/^[a-z]+:\/\/[^/@]+\/*$/i.test(entry) ||
+    url.search !== '' ||
+    url.hash !== ''
+  )
+    throw new ConfigError(
+      `CORS_ORIGINS liste des origines http(s) sans chemin, séparées par des virgules (https://jeu.example.org, http://192.168.1.20:8787), reçu « ${entry} »`,
+    );
+  return url.origin;
+}
+
+/**
+ * PostgreSQL's address: anything else was reported as a database that does not answer, or stopped the start with
+ * the driver's stack trace. The value is never repeated, since it may hold a password.
+ */
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw === undefined) return undefined;
+  const form = 'DATABASE_URL doit être une adresse postgres://utilisateur:mot-de-passe@hôte:port/base';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${form} (port de 1 à 65535)`);
+  }
+  // socket: is the driver's own way of naming a Unix socket.
+  if (!['postgres:', 'postgresql:', 'socket:'].includes(url.protocol))
+    throw new ConfigError(
+      `${form}, reçu une adresse « ${url.protocol} » : Orbalune n’emploie que PostgreSQL ; sans DATABASE_URL, la partie est gardée dans DATA_DIR (SQLite)`,
+    );
+  return raw;
+}
+
 function addressList(env: NodeJS.ProcessEnv, key: string): string[] {
   const list = (text(env, key) ?? '')
     .split(',')
@@ -210,18 +256,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } catch {
     throw new ConfigError(`GAME_TIMEZONE n’est pas un fuseau horaire connu : « ${gameTimezone} »`);
   }
-  const corsRaw = text(env, 'CORS_ORIGINS');
-  const corsOrigins = corsRaw
-    ? corsRaw
-        .split(',')
-        .map((origin) => origin.trim().replace(/\/+$/, ''))
-        .filter((origin) => origin !== '')
-    : [];
+  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map(corsOrigin);
   return {
     port,
     host,
     dataDir: path(env, 'DATA_DIR', resolve(packageDir, 'data')),
-    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseUrl: databaseUrl(env),
     jwtSecret,
     tokenTtl: parseDuration(text(env, 'TOKEN_TTL') ?? '7d'),
     corsOrigins,

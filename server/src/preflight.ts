@@ -1,7 +1,7 @@
 // Checked by `npm start` before it installs nothing more and builds: the settings, the data folder and the port,
 // so a start that cannot serve leaves a running game and its files as they are. One French line, exit 1.
 import { createServer } from 'node:net';
-import { rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { resolve } from 'node:path';
@@ -31,9 +31,24 @@ export function dataDirWritable(dataDir: string): void {
   rmSync(probe);
 }
 
-export async function preflight(config: Config): Promise<void> {
+/** A start that cannot go on, in the operator's words. */
+export class PreflightProblem extends Error {}
+
+/**
+ * A build named by APP_DIST is copied as it is, not made: a folder without one stopped the start with a stack
+ * trace, or served a game with no app at its address.
+ */
+export function prebuiltApp(appDist: string): void {
+  if (!existsSync(join(appDist, 'index.html')))
+    throw new PreflightProblem(
+      `APP_DIST ${appDist} ne contient pas d’application construite (index.html) : construisez-la avec npm run build, ou retirez APP_DIST pour que npm start la construise`,
+    );
+}
+
+export async function preflight(config: Config, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   // The certificate lives in the data folder too.
   if (config.databaseUrl === undefined || config.https) dataDirWritable(config.dataDir);
+  if (env.APP_DIST?.trim()) prebuiltApp(config.appDist);
   if (config.port !== 0) await portFree(config.port, config.host);
 }
 
@@ -43,7 +58,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
     config = loadConfig();
     await preflight(config);
   } catch (error) {
-    const line = startupProblem(error, { dataDir: config?.dataDir });
+    const line =
+      error instanceof PreflightProblem ? error.message : startupProblem(error, { dataDir: config?.dataDir });
     if (line === undefined) throw error;
     console.error(`Orbalune ne peut pas démarrer : ${line}`);
     process.exitCode = 1;

@@ -4,6 +4,7 @@ import cluster from 'node:cluster';
 import { renderUnicodeCompact } from 'uqr';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { loadSigningSecret } from './auth/tokens.js';
 import { ensureDemoPlayer } from './bootstrap.js';
 import { runPrimary, workerApp } from './cluster/cluster.js';
 import { SharedWriteLock } from './cluster/write_lock.js';
@@ -30,7 +31,9 @@ async function certificateFor(config: Config): Promise<Certificate | undefined> 
   return loadOrCreateCertificate(config.dataDir, certificateHosts(publicHost));
 }
 
-async function prepareDatabase(db: Db): Promise<void> {
+async function prepareDatabase(config: Config, db: Db): Promise<void> {
+  // Read first: a start that cannot sign in anyone must not make the demo player and show its password in vain.
+  loadSigningSecret(config);
   const demo = await ensureDemoPlayer(db);
   if (demo) {
     console.log(
@@ -115,7 +118,7 @@ async function main(): Promise<void> {
     const writeLock = new SharedWriteLock();
     const target = databaseTarget(config);
     const db = await openDatabase('file' in target ? { ...target, writeLock: writeLock.local } : target);
-    await prepareDatabase(db);
+    await prepareDatabase(config, db);
     const certificate = await certificateFor(config);
     runPrimary({
       config,
@@ -127,7 +130,7 @@ async function main(): Promise<void> {
     return;
   }
   const db = await openDatabase(databaseTarget(config));
-  await prepareDatabase(db);
+  await prepareDatabase(config, db);
   const certificate = await certificateFor(config);
   const app = await buildApp({
     config,

@@ -126,4 +126,51 @@ describe('settings', () => {
       'https://b.example',
     ]);
   });
+  // Told apart from a database that is down, and never repeating a password the value may hold.
+  it.each([
+    ['notaurl', undefined],
+    ['postgres://alice:s3cret@db.example:99999/orbalune', undefined],
+    ['postgres://alice:s3cret@[::1:5432/orbalune', undefined],
+    ['mysql://alice:s3cret@db.example/orbalune', 'mysql:'],
+    ['sqlite:///srv/orbalune.sqlite', 'sqlite:'],
+  ])('refuses DATABASE_URL=%s with a reason', (url, scheme) => {
+    const form = 'DATABASE_URL doit être une adresse postgres://utilisateur:mot-de-passe@hôte:port/base';
+    const error = (() => {
+      try {
+        loadConfig({ DATABASE_URL: url });
+      } catch (caught) {
+        return caught;
+      }
+    })();
+    expect(startupProblem(error)).toBe(
+      scheme === undefined
+        ? `réglage invalide : ${form} (port de 1 à 65535)`
+        : `réglage invalide : ${form}, reçu une adresse « ${scheme} » : Orbalune n’emploie que PostgreSQL ; sans DATABASE_URL, la partie est gardée dans DATA_DIR (SQLite)`,
+    );
+  });
+  it.each([
+    'postgres://alice:s3cret@db.example:5432/orbalune',
+    'postgresql://db.example/orbalune?sslmode=verify-full',
+    'socket:/var/run/postgresql?db=orbalune',
+  ])('takes DATABASE_URL=%s as it is', (url) => {
+    expect(loadConfig({ DATABASE_URL: url }).databaseUrl).toBe(url);
+  });
+  // A browser sends its origin lower-cased, without a default port: any other spelling never matched.
+  it('writes each CORS origin as a browser sends it', () => {
+    expect(
+      loadConfig({ CORS_ORIGINS: 'https://Jeu.Example:443, http://192.168.1.20:8787' }).corsOrigins,
+    ).toEqual(['https://jeu.example', 'http://192.168.1.20:8787']);
+  });
+  it.each([
+    'notaurl',
+    'jeu.example',
+    '*',
+    'ftp://jeu.example',
+    'https://jeu.example/app',
+    'https://a@jeu.example',
+  ])('refuses CORS_ORIGINS=%s with a reason', (entry) => {
+    expect(() => loadConfig({ CORS_ORIGINS: `https://ok.example,${entry}` })).toThrow(
+      `CORS_ORIGINS liste des origines http(s) sans chemin, séparées par des virgules (https://jeu.example.org, http://192.168.1.20:8787), reçu « ${entry} »`,
+    );
+  });
 });

@@ -1,6 +1,8 @@
 // `npm start` as an operator runs it twice: on two ports, two games; on a busy port, nothing changes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,6 +63,15 @@ function stop(start: Start): Promise<number | null> {
     }
   }
   return start.exited;
+}
+
+/** A port no one listens on now: a start's copy of the app is named after its port, so it is this test's own. */
+async function freePort(): Promise<number> {
+  const probe = createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as AddressInfo;
+  probe.close();
+  return port;
 }
 
 const demoPassword = (start: Start) => /mot de passe : (\S+) \(affiché/.exec(start.output())![1]!;
@@ -154,6 +165,38 @@ describe('npm start', () => {
       // npm may end before the start it ran has cleaned up.
       await expect.poll(() => existsSync(servedB), { timeout: 10_000 }).toBe(false);
       expect(await signIn(portA, demoPassword(a))).toBe(200);
+    },
+  );
+
+  it.each([
+    ['a folder that does not exist', (dir: string) => join(dir, 'dist')],
+    ['a folder with no build in it', (dir: string) => dir],
+  ])('names APP_DIST and the fix when it is %s', { timeout: 60_000 }, async (_name, appDist) => {
+    const folder = appDist(dataDir());
+    const port = await freePort();
+    const copies = () => readdirSync(tmpdir()).filter((name) => name.startsWith(`orbalune-${port}-`));
+    const start = npmStart({ PORT: String(port), DATA_DIR: dataDir(), APP_DIST: folder });
+    starts.push(start);
+    expect(await start.exited).toBe(1);
+    expect(start.output().trim().split('\n').at(-1)).toBe(
+      `Orbalune ne peut pas démarrer : APP_DIST ${folder} ne contient pas d’application construite (index.html) : construisez-la avec npm run build, ou retirez APP_DIST pour que npm start la construise`,
+    );
+    expect(start.output()).not.toContain('    at ');
+    expect(copies()).toEqual([]);
+  });
+
+  it(
+    'takes its copy of the app with it when Ctrl-C comes during the build',
+    { timeout: 120_000 },
+    async () => {
+      const port = await freePort();
+      const copies = () => readdirSync(tmpdir()).filter((name) => name.startsWith(`orbalune-${port}-`));
+      const start = npmStart({ PORT: String(port), DATA_DIR: dataDir() });
+      starts.push(start);
+      await expect.poll(() => start.output(), { timeout: 60_000 }).toContain('vite');
+      expect(copies()).toHaveLength(1);
+      await stop(start);
+      await expect.poll(copies, { timeout: 10_000 }).toEqual([]);
     },
   );
 

@@ -101,6 +101,9 @@ export class TokenService {
   }
 }
 
+/** The code of the error a secret file too short to sign with gives. */
+export const SECRET_FILE_UNUSABLE = 'ORBALUNE_SECRET_FILE_UNUSABLE';
+
 /** JWT_SECRET when set; otherwise a random secret made once and kept in the data folder, readable by us only. */
 export function loadSigningSecret(settings: { jwtSecret: string | undefined; dataDir: string }): Uint8Array {
   if (settings.jwtSecret) return new TextEncoder().encode(settings.jwtSecret);
@@ -127,6 +130,10 @@ export function loadSigningSecret(settings: { jwtSecret: string | undefined; dat
 
 function readSecretFile(file: string): Uint8Array {
   const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
-  if (secret.length < 32) throw new Error(`${file} holds no usable secret; delete it to make a new one`);
+  if (secret.length < 32)
+    throw Object.assign(new Error(`${file} holds no usable secret; delete it to make a new one`), {
+      code: SECRET_FILE_UNUSABLE,
+      path: file,
+    });
   return secret;
 }

@@ -3,9 +3,10 @@
 // On SQLite it is the one writer of position logs (each batch from every worker in one commit), lends the
 // write lock for every other write and holds the limits' counts; on PostgreSQL the database does all three.
 import cluster, { type Worker } from 'node:cluster';
+import { statSync } from 'node:fs';
 import { buildApp, type AppOptions } from '../app.js';
 import type { Config } from '../config.js';
-import { connectDatabase, databaseTarget, type Db } from '../db/database.js';
+import { connectDatabase, databaseTarget, type Db, type FileIdentity } from '../db/database.js';
 import { positionLogWriter, type LogWriter } from '../db/position_log_writer.js';
 import type { PositionLog } from '../db/position_logs.js';
 import type { Place } from '../game/movement.js';
@@ -15,6 +16,16 @@ import { MemoryLimitStore } from '../limits/store.js';
 import { PrimaryChannel, serveWorker, type Handler, type NoteHandler } from './ipc.js';
 import type { SharedWriteLock } from './write_lock.js';
 import { PrimaryWriteLock } from './write_lock.js';
+
+/** The SQLite file's identity, handed to each worker so that it opens that file or none. */
+const IDENTITY_ENV = 'ORBALUNE_SQLITE_IDENTITY';
+
+const identityText = (identity: FileIdentity) => `${identity.dev}:${identity.ino}`;
+
+function inheritedIdentity(): FileIdentity | undefined {
+  const match = /^(\d+):(\d+)$/.exec(process.env[IDENTITY_ENV] ?? '');
+  return match ? { dev: BigInt(match[1]!), ino: BigInt(match[2]!) } : undefined;
+}
 
 /** A worker replaced sooner than this after the last one started waits this long, so a crash loop cannot spin. */
 const RESTART_PAUSE_MS = 1000;
@@ -54,9 +65,16 @@ export function runPrimary({ config, db, writeLock, onListening, log }: PrimaryO
   let lastStart = 0;
   const listening = new Set<number>();
 
+  const identity = db.sqlite?.identity;
+  // Deleted or replaced: a new worker would find another file there, or make an empty game in its place.
+  const fileGone = () => {
+    if (db.sqlite === undefined || identity === undefined) return false;
+    const stats = statSync(db.sqlite.file, { bigint: true, throwIfNoEntry: false });
+    return stats?.dev !== identity.dev || stats.ino !== identity.ino;
+  };
   const start = () => {
     lastStart = Date.now();
-    const worker = cluster.fork();
+    const worker = cluster.fork(identity ? { [IDENTITY_ENV]: identityText(identity) } : {});
     serveWorker(worker, handlers, notes);
   };
   cluster.on('listening', (worker: Worker, address) => {
@@ -78,6 +96,12 @@ export function runPrimary({ config, db, writeLock, onListening, log }: PrimaryO
       // It never served: a setting or the database is wrong, and another would fail the same way.
       log(`worker ${worker.process.pid} ended before it listened (${how}); stopping`);
       void stop('worker failure', 1);
+      return;
+    }
+    if (fileGone()) {
+      log(
+        `worker ${worker.process.pid} ended (${how}); not starting another: database file ${db.sqlite!.file} was deleted or replaced while the server ran; restore the file, then restart the server`,
+      );
       return;
     }
     log(`worker ${worker.process.pid} ended (${how}); starting another`);
@@ -126,7 +150,12 @@ export async function workerApp(config: Config, options: Omit<AppOptions, 'confi
   const target = databaseTarget(config);
   const sqlite = 'file' in target;
   // The primary brought the schema up to date before starting any worker.
-  const db = connectDatabase(sqlite ? { ...target, writeLock: new PrimaryWriteLock(primary) } : target);
+  const identity = inheritedIdentity();
+  const db = connectDatabase(
+    sqlite
+      ? { ...target, writeLock: new PrimaryWriteLock(primary), ...(identity ? { identity } : {}) }
+      : target,
+  );
   const app = await buildApp({
     ...options,
     config,

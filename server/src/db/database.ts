@@ -123,15 +123,47 @@ export function fileGoneReport(error: unknown): string | undefined {
   return message;
 }
 
+const sideFileGone = (file: string, suffix: string) =>
+  Object.assign(
+    new Error(
+      `database file ${file}${suffix} was deleted or replaced while the server ran: what it held is saved in ${file}; writes are refused; restart the server`,
+    ),
+    { code: FILE_GONE },
+  );
+
 /**
  * Throws once the path no longer names the file opened: deleted or replaced, the connection goes on writing to a
  * file no one will open again, and what it commits is lost at the next start. Never reopened here: that would start
  * an empty game under the players.
+ *
+ * Likewise the WAL and its index beside it, kept by SQLite while a connection is open: a deleted WAL takes every
+ * commit since the last checkpoint with it at the next crash, and a new index lets another process write over this
+ * one's commits. What this connection's WAL holds is copied into the file first, and no write is taken after.
  */
-function fileGuard(file: string, identity: FileIdentity | undefined): () => void {
+function fileGuard(file: string, identity: FileIdentity | undefined, checkpoint: () => void): () => void {
   if (identity === undefined) return () => {};
+  // Taken at the first commit: a new database has neither file before it.
+  const sides = new Map<string, FileIdentity | undefined>([
+    ['-wal', undefined],
+    ['-shm', undefined],
+  ]);
+  let gone: Error | undefined;
   return () => {
     if (!sameFile(identityOf(file), identity)) throw fileGone(file);
+    if (gone) throw gone;
+    for (const [suffix, kept] of sides) {
+      const found = identityOf(file + suffix);
+      if (kept === undefined) sides.set(suffix, found);
+      else if (!sameFile(found, kept)) {
+        try {
+          checkpoint();
+        } catch {
+          // Still held by this connection; a clean stop copies it too.
+        }
+        gone = sideFileGone(file, suffix);
+        throw gone;
+      }
+    }
   };
 }
 
@@ -346,7 +378,7 @@ function openSqlite(
     { database: statements },
     writeLock,
     endReads,
-    fileGuard(file, identity),
+    fileGuard(file, identity, () => database.pragma('wal_checkpoint(FULL)')),
   );
   const kysely = new Kysely<Schema>({ dialect });
   // Once closed, the read goes through Kysely, which refuses it as it refuses any other.

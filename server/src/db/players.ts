@@ -157,6 +157,17 @@ export async function listPlayers(db: Db): Promise<Player[]> {
 
 /** Removes a player with their positions, validations and walk; false when there is no such player. */
 export async function removePlayer(db: Db, name: string): Promise<boolean> {
-  const result = await db.kysely.deleteFrom('players').where('name', '=', name).executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
+  return db.kysely.transaction().execute(async (trx) => {
+    // The walk row first, as logs and validations lock it before the player's: deleting the player first and
+    // the walk by cascade took them in the other order, and PostgreSQL ended one side as a deadlock.
+    if (db.engine === 'postgres')
+      await trx
+        .selectFrom('movements')
+        .select('player_id')
+        .where('player_id', 'in', trx.selectFrom('players').select('id').where('name', '=', name))
+        .forUpdate()
+        .execute();
+    const result = await trx.deleteFrom('players').where('name', '=', name).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  });
 }
