@@ -91,7 +91,9 @@ describe('RadarPointService.getPlanets, answer after answer', () => {
   it('gives the same list for the same text, reads a changed one, and still refuses a bad one', async () => {
     const service = new RadarPointService();
     const first = jsonAnswer({ planets: [{ id: 3, gpsPoint }] });
-    const visited = jsonAnswer({ planets: [{ id: 3, gpsPoint: { ...gpsPoint, isVisitedForDailyQuest: true } }] });
+    const visited = jsonAnswer({
+      planets: [{ id: 3, gpsPoint: { ...gpsPoint, isVisitedForDailyQuest: true } }],
+    });
     const replies = [first, first, visited, answer(200, '{"planets":[{"id":3.0,"gpsPoint":{}}]}'), first];
     backend.server.setHandler(() => replies.shift()!);
     const once = await service.getPlanets(48, 2.35);
