@@ -32,11 +32,16 @@ export interface FrameFigures {
   paintsPerFrameMax: number;
   paints: number;
   /**
-   * A worker's animation frames, each painting at most once (it looks at the shared heading in every one of
-   * them, and paints only when the picture changed), and the shortest time between two of them.
+   * The painter worker's pictures, marked in the trace as it starts each one with the time of the animation frame
+   * it paints in; the display frames it painted twice (two pictures for one frame time); and the shortest time
+   * between two pictures, which a late frame followed by one on time brings under a frame without painting a
+   * frame twice. Beside them its animation frames, in each of which it looks at the shared heading and paints
+   * only if the picture changed (the first one after it wakes comes at once, the next at the display's pace).
    */
   workerPaints: number;
+  workerFramesPaintedTwice: number;
   workerPaintGapMinMs: number;
+  workerFrames: number;
   /** From the first frame mark to the last: the display's frames over it, whether the page kept up or not. */
   spanMs: number;
   scriptMsMedian: number;
@@ -78,8 +83,8 @@ type Listening = 'debugger' | 'phone';
 // In-page code is kept as source text: a function compiled for Node may call helpers the page lacks.
 
 /**
- * Runs in the page before any of its scripts: counts the page's paints and marks every frame in the trace. A
- * worker paints at most once in each of its animation frames, read from the trace.
+ * Runs in the page before any of its scripts: counts the page's paints and marks every frame in the trace. The
+ * painter worker's pictures are marked by WORKER_HARNESS.
  */
 const HARNESS = `(() => {
   const state = { paints: [], pending: 0, frames: false };
@@ -112,6 +117,28 @@ const HARNESS = `(() => {
   };
   requestAnimationFrame(frame);
 })()`;
+
+/**
+ * Runs in the painter's worker: marks in the trace each picture it starts (with its background rectangle), named
+ * with the time of the animation frame it is painted in.
+ */
+const WORKER_HARNESS = `(() => {
+  let frameTime = -1;
+  const request = self.requestAnimationFrame.bind(self);
+  self.requestAnimationFrame = (callback) =>
+    request((time) => {
+      frameTime = time;
+      return callback(time);
+    });
+  const fillRect = OffscreenCanvasRenderingContext2D.prototype.fillRect;
+  OffscreenCanvasRenderingContext2D.prototype.fillRect = function (...args) {
+    const name = 'bench-paint@' + frameTime;
+    performance.mark(name);
+    performance.clearMarks(name);
+    return fillRect.apply(this, args);
+  };
+})()`;
+const PAINT_MARK = 'bench-paint@';
 
 /** Starts the 60 Hz compass inside the page, so that driving it costs no DevTools round trip per event. */
 const startCompass = (runMs: number) => `(() => {
@@ -176,6 +203,8 @@ export function framesFromTrace(events: TraceEvent[]): {
   longTasks: number;
   busy: number;
   workerFrames: number[];
+  /** Each picture's time in the trace, and the time of the animation frame it was painted in. */
+  workerPaints: { ts: number; frameTime: string }[];
   spanMs: number;
 } {
   const mains = events.filter(
@@ -229,7 +258,18 @@ export function framesFromTrace(events: TraceEvent[]): {
     )
     .map((e) => e.ts)
     .sort((a, b) => a - b);
-  return { scriptMs, fix, longTasks, busy, workerFrames, spanMs: (end - start) / 1000 };
+  const workerPaints = events
+    .filter(
+      (e) =>
+        e.name.startsWith(PAINT_MARK) &&
+        e.ph !== 'M' &&
+        workerThreads.has(`${e.pid}:${e.tid}`) &&
+        e.ts >= start &&
+        e.ts <= end,
+    )
+    .map((e) => ({ ts: e.ts, frameTime: e.name.slice(PAINT_MARK.length) }))
+    .sort((a, b) => a.ts - b.ts);
+  return { scriptMs, fix, longTasks, busy, workerFrames, workerPaints, spanMs: (end - start) / 1000 };
 }
 
 /** Count and milliseconds of each kind, summed over the rounds. */
@@ -403,16 +443,22 @@ async function measure(
   await cdp.send('HeapProfiler.collectGarbage');
   const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize;
   const paints = (await page.evaluate('window.__bench.paints')) as number[];
-  const { scriptMs, fix, longTasks, busy, workerFrames, spanMs } = framesFromTrace(trace.traceEvents);
-  const gaps = workerFrames.slice(1).map((ts, i) => (ts - workerFrames[i]!) / 1000);
+  const { scriptMs, fix, longTasks, busy, workerFrames, workerPaints, spanMs } = framesFromTrace(
+    trace.traceEvents,
+  );
+  const gaps = workerPaints.slice(1).map((paint, i) => (paint.ts - workerPaints[i]!.ts) / 1000);
+  const perFrame = new Map<string, number>();
+  for (const { frameTime } of workerPaints) perFrame.set(frameTime, (perFrame.get(frameTime) ?? 0) + 1);
   const onFix = scriptMs.filter((_, i) => fix[i]);
   const compass = scriptMs.filter((_, i) => !fix[i]);
   return {
     frames: scriptMs.length,
     paintsPerFrameMax: Math.max(...paints),
     paints: paints.reduce((a, b) => a + b, 0),
-    workerPaints: workerFrames.length,
+    workerPaints: workerPaints.length,
+    workerFramesPaintedTwice: [...perFrame.values()].filter((count) => count > 1).length,
     workerPaintGapMinMs: gaps.length ? Math.min(...gaps) : Number.NaN,
+    workerFrames: workerFrames.length,
     spanMs,
     scriptMsMedian: median(scriptMs),
     scriptMsP99: quantile(scriptMs, 0.99),
@@ -526,6 +572,11 @@ export async function radarFrames(builds: Builds): Promise<RadarFrames> {
       // The painter's and the console's: the rounds as on a phone quieten both.
       if (page.workers().length < 2)
         throw new Error(`the radar page runs ${page.workers().length} worker(s), not 2`);
+      if (path === 'worker') {
+        const painter = page.workers().find((worker) => /radar_worker/.test(worker.url()));
+        if (painter === undefined) throw new Error('the radar page runs no painter worker');
+        await painter.evaluate(WORKER_HARNESS);
+      }
       const listen = { radar: debuggerConsole(page), bare: debuggerConsole(barePage) };
       const walk = (step: number) =>
         context.setGeolocation({
@@ -615,16 +666,17 @@ function besideRows(t: Table, radar: FramesBeside, path: RadarFrames['path']): v
     framesRatio >= 0.97,
   );
   if (path === 'worker') {
-    // The worker paints from its own animation frames: at most one per frame if no two come within half a frame.
+    // The worker paints in its own animation frames: at most one picture for each frame time.
     const rounds = radar.rounds.radar;
     const gap = Math.min(...rounds.map((round) => round.workerPaintGapMinMs));
+    const twice = Math.max(...rounds.map((round) => round.workerFramesPaintedTwice));
     // Against the display's frames over the span: a frame the page's thread missed is one the worker may still
     // paint, once.
     const most = Math.max(...rounds.map((round) => round.workerPaints - Math.round(round.spanMs / FRAME_MS)));
-    const met = gap >= FRAME_MS / 2 && most <= 1;
+    const met = twice === 0 && most <= 1;
     t.row(
       'paints per frame (max)',
-      `${met ? 1 : 2} (worker: ${rounds.map((round) => round.workerPaints).join(' / ')} frames, ≥ ${gap.toFixed(1)} ms apart)`,
+      `${met ? 1 : 2} (worker: ${rounds.map((round) => round.workerPaints).join(' / ')} paints in ${rounds.map((round) => round.workerFrames).join(' / ')} frames, ${twice} frame(s) painted twice, paints ≥ ${gap.toFixed(1)} ms apart)`,
       'one per frame',
       met ? 1 : 2,
       '≤ 1',

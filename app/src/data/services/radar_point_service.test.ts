@@ -87,6 +87,30 @@ describe('RadarPointService.getPlanets', () => {
   });
 });
 
+describe('RadarPointService.getPlanets, answer after answer', () => {
+  it('gives the same list for the same text, reads a changed one, and still refuses a bad one', async () => {
+    const service = new RadarPointService();
+    const first = jsonAnswer({ planets: [{ id: 3, gpsPoint }] });
+    const visited = jsonAnswer({
+      planets: [{ id: 3, gpsPoint: { ...gpsPoint, isVisitedForDailyQuest: true } }],
+    });
+    const replies = [first, first, visited, answer(200, '{"planets":[{"id":3.0,"gpsPoint":{}}]}'), first];
+    backend.server.setHandler(() => replies.shift()!);
+    const once = await service.getPlanets(48, 2.35);
+    const again = await service.getPlanets(48, 2.35);
+    expect(again).toBe(once);
+    expect(again).toEqual([planet]);
+    expect(Object.isFrozen(again)).toBe(true);
+    const changed = await service.getPlanets(48, 2.35);
+    expect(changed).not.toBe(once);
+    expect(changed.map((p) => p.gpsPoint.isVisitedForDailyQuest)).toEqual([true]);
+    await expect(service.getPlanets(48, 2.35)).rejects.toThrow('Planet.id : entier attendu, reçu double');
+    expect(await service.getPlanets(48, 2.35)).toEqual([planet]);
+    // Each answer is logged whole, read again or not.
+    expect(backend.fake.log.all.filter((line) => line.startsWith('bodygps: '))).toHaveLength(5);
+  });
+});
+
 describe('RadarPointService.validateQuest', () => {
   const int = (text: string) => new LosslessNumber(text);
   const failed: ValidationOutcome = { success: false, moral: int('0') };

@@ -26,21 +26,32 @@ function failedValidation(): ValidationOutcome {
   return { success: false, moral: new LosslessNumber('0') };
 }
 
+/**
+ * The last planets answer read, and its planets: a refresh every 20 s mostly gets the same text back, and reading
+ * it again (each number kept as written, each planet checked) cost the page's thread a long frame for the same
+ * list. The same text gives the same list, the same object, so nothing downstream redraws for it either.
+ */
+let lastAnswer: { readonly text: string; readonly planets: readonly Planet[] } | null = null;
+
 /** Planets near the player, quest validation and position logs. */
 export class RadarPointService {
-  /** The planets near a position, in the backend's order. */
-  async getPlanets(latitude: number, longitude: number): Promise<Planet[]> {
+  /** The planets near a position, in the backend's order; the same list while the answer's text is the same. */
+  async getPlanets(latitude: number, longitude: number): Promise<readonly Planet[]> {
     const response = await ApiService.post(Paths.planets, planetsBody(latitude, longitude));
     log(`statusCode: ${response.status}`);
     log(`bodygps: ${response.text}`);
     if (response.status !== 200)
       throw new ServiceException(`Erreur API ${response.status}: ${response.text}`);
-    const planets = jsonMember(requireObject(parseJson(response.text), 'Réponse planètes'), 'planets');
+    const text = response.text;
+    if (lastAnswer !== null && lastAnswer.text === text) return lastAnswer.planets;
+    const planets = jsonMember(requireObject(parseJson(text), 'Réponse planètes'), 'planets');
     if (!isJsonArray(planets))
       throw new ServiceException(
         `gps points est invalide, une liste est attendue : ${jsonKindName(planets)}`,
       );
-    return planets.map((planet) => Planet.fromJson(planet));
+    const read = Object.freeze(planets.map((planet) => Planet.fromJson(planet)));
+    lastAnswer = { text, planets: read };
+    return read;
   }
 
   /** Never fails: any failure is logged and gives the failed outcome. */
