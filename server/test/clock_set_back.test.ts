@@ -8,7 +8,7 @@ import { TokenService } from '../src/auth/tokens.js';
 import type { Db } from '../src/db/database.js';
 import { addPlanet } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
-import { engines, manualClock, north, testApp, TEST_SECRET } from './helpers.js';
+import { engines, manualClock, north, postAs, TEST_SECRET, testApp } from './helpers.js';
 
 const START = Date.parse('2026-03-29T08:00:00Z');
 const HOME = { latitude: 44.84, longitude: -0.58 };
@@ -35,14 +35,7 @@ describe.each(engines)('the clock set back on $name (real server)', (engine) => 
     await db.close();
   });
 
-  const post = async (path: string, body: unknown) => {
-    const response = await fetch(base + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
-    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-  };
+  const post = (path: string, body: unknown) => postAs(token, base + path, body);
   const logAt = async (metres: number) =>
     expect(
       (

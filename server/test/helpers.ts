@@ -207,3 +207,17 @@ export const AUTHENTICATED_ENDPOINTS: ReadonlyArray<readonly [string, string, un
     { latitude: 48.85, longitude: 2.35, accuracy: 5, stepDistance: 3 },
   ],
 ];
+
+/** A signed-in player's POST of `body` as JSON: the answer's status and its parsed body. */
+export async function postAs(
+  token: string,
+  url: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}

@@ -14,9 +14,10 @@ import {
   engines,
   NO_REQUEST_LIMITS,
   north,
+  postAs,
   serverDatabase,
-  testConfig,
   TEST_SECRET,
+  testConfig,
   type ServerDatabase,
 } from './helpers.js';
 
@@ -50,14 +51,7 @@ describe.each(engines)('validations refused without a lock on $name (real server
     await database.remove();
   });
 
-  const post = async (path: string, body: unknown) => {
-    const response = await fetch(base + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
-    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-  };
+  const post = (path: string, body: unknown) => postAs(token, base + path, body);
   const logAt = (latitude: number) =>
     post('/api/gps/quest/log-position/save', { ...HOME, latitude, accuracy: 5, stepDistance: 0 });
   const validate = (planetId: number) => post('/api/gps/planet/quest/validate', { planetId, distance: 0 });

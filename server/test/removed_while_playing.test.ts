@@ -13,7 +13,7 @@ import { openDatabase, type Db } from '../src/db/database.js';
 import { addPlanet, type Planet } from '../src/db/planets.js';
 import { createPlayer } from '../src/db/players.js';
 import { PositionLogWriter, ThreadedLogWriter, type LogWriter } from '../src/db/position_log_writer.js';
-import { engines, NO_REQUEST_LIMITS, testConfig, TEST_SECRET } from './helpers.js';
+import { engines, NO_REQUEST_LIMITS, postAs, TEST_SECRET, testConfig } from './helpers.js';
 
 const SESSION_INVALID = { message: 'Session invalide ou expirée. Reconnectez-vous.' };
 const PLANET = { latitude: 48.8566, longitude: 2.3522, radius: 50 };
@@ -49,14 +49,7 @@ describe('removed while a request is under way (real server, real SQLite file)',
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const post = async (path: string, body: unknown) => {
-    const response = await fetch(base + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
-    return { status: response.status, body: await response.json() };
-  };
+  const post = (path: string, body: unknown) => postAs(token, base + path, body);
 
   /**
    * Sends the request while this process's write lock is held, so it stops at its first write, past the session
