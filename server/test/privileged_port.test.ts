@@ -9,13 +9,16 @@ import { serverDir } from './server_process.js';
 
 const root = process.getuid?.() === 0;
 const asUser = (args: string[]) => (root ? ['runuser', '-u', 'nobody', '--', ...args] : args);
-// Where the system lets anyone take port 80, there is nothing to refuse.
+// Where the system lets anyone take port 80 there is nothing to refuse; where that user cannot read this checkout
+// (a clone in a folder only root may enter) the server cannot be run as them: both skip.
 const probe = asUser([
   process.execPath,
+  '--import',
+  'tsx',
   '-e',
-  "require('net').createServer().listen(80, '127.0.0.1', () => process.exit(3))",
+  "require('net').createServer().on('error', (e) => process.exit(e.code === 'EACCES' ? 4 : 5)).listen(80, '127.0.0.1', () => process.exit(3))",
 ]);
-const refused = spawnSync(probe[0]!, probe.slice(1)).status === 1;
+const refused = spawnSync(probe[0]!, probe.slice(1), { cwd: serverDir }).status === 4;
 
 let dir: string;
 beforeEach(() => {
