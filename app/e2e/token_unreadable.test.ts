@@ -41,6 +41,8 @@ test('a session whose stored token turns unreadable mid-game says so and leads b
   await page.goto('/');
   await signIn(page, name, 'abîmée sur le disque');
   await expect(moralLine(page)).toHaveText('Moral : 0');
+  // The planet on the radar first: damaged before the first planets answer, the radar would have none to offer.
+  await expect(page.getByTestId('nearest-planet')).toHaveText(/^Plus proche\s:\splanète\s#\d+,\s60\sm/);
 
   // The entry damaged in place: still there, no longer a sealed record.
   await damageRecord(page, 'jwt_token');
