@@ -4,7 +4,8 @@ import { expect, test } from './support/fixtures';
 import { expectedSpot, playerOnRadar, readRadar } from './support/game';
 import { bearingDeg, destination, distanceM, type Point } from './support/geo';
 
-const PLAYER: Point = { latitude: 45.764, longitude: 4.8357 };
+// A place of their own: another journey adds a planet beside the one these read the dot of.
+const PLAYER: Point = { latitude: 42.6887, longitude: 2.8948 };
 const PLANET_BEARING = 60;
 const PLANET_DISTANCE_M = 200;
 
