@@ -98,12 +98,13 @@ export interface FileIdentity {
 /** SQLite's own code for a database file moved under its connection: answered as the database being away. */
 export const FILE_GONE = 'SQLITE_READONLY_DBMOVED';
 
-const identityOf = (file: string): FileIdentity | undefined => {
+/** The file a path names now; undefined when there is none. */
+export const identityOf = (file: string): FileIdentity | undefined => {
   const stats = statSync(file, { bigint: true, throwIfNoEntry: false });
   return stats && { dev: stats.dev, ino: stats.ino };
 };
 
-const sameFile = (a: FileIdentity | undefined, b: FileIdentity) => a?.dev === b.dev && a.ino === b.ino;
+export const sameFile = (a: FileIdentity | undefined, b: FileIdentity) => a?.dev === b.dev && a.ino === b.ino;
 
 const fileGone = (file: string) =>
   Object.assign(
