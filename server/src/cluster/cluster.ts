@@ -3,10 +3,16 @@
 // On SQLite it is the one writer of position logs (each batch from every worker in one commit), lends the
 // write lock for every other write and holds the limits' counts; on PostgreSQL the database does all three.
 import cluster, { type Worker } from 'node:cluster';
-import { statSync } from 'node:fs';
 import { buildApp, type AppOptions } from '../app.js';
 import type { Config } from '../config.js';
-import { connectDatabase, databaseTarget, type Db, type FileIdentity } from '../db/database.js';
+import {
+  connectDatabase,
+  databaseTarget,
+  identityOf,
+  sameFile,
+  type Db,
+  type FileIdentity,
+} from '../db/database.js';
 import { positionLogWriter, type LogWriter } from '../db/position_log_writer.js';
 import type { PositionLog } from '../db/position_logs.js';
 import type { Place } from '../game/movement.js';
@@ -67,11 +73,8 @@ export function runPrimary({ config, db, writeLock, onListening, log }: PrimaryO
 
   const identity = db.sqlite?.identity;
   // Deleted or replaced: a new worker would find another file there, or make an empty game in its place.
-  const fileGone = () => {
-    if (db.sqlite === undefined || identity === undefined) return false;
-    const stats = statSync(db.sqlite.file, { bigint: true, throwIfNoEntry: false });
-    return stats?.dev !== identity.dev || stats.ino !== identity.ino;
-  };
+  const fileGone = () =>
+    db.sqlite !== undefined && identity !== undefined && !sameFile(identityOf(db.sqlite.file), identity);
   const start = () => {
     lastStart = Date.now();
     const worker = cluster.fork(identity ? { [IDENTITY_ENV]: identityText(identity) } : {});
