@@ -28,6 +28,9 @@ export function startupProblem(error: unknown, settings: { dataDir?: string } = 
   if (/^57P0[123]$/.test(code ?? '') || error.message === 'Connection terminated unexpectedly')
     return 'la base PostgreSQL de DATABASE_URL a coupé la connexion (arrêtée, redémarrée, ou la commande interrompue de son côté) : relancez quand elle répond de nouveau';
   const where = path ?? settings.dataDir ?? 'DATA_DIR';
+  const sqliteFile = settings.dataDir
+    ? join(settings.dataDir, 'orbalune.sqlite')
+    : 'orbalune.sqlite de DATA_DIR';
   switch (code) {
     case 'ENOTDIR':
     case 'EEXIST':
@@ -55,13 +58,13 @@ export function startupProblem(error: unknown, settings: { dataDir?: string } = 
     // Moved aside rather than removed: it may be the only copy of the game.
     case 'SQLITE_NOTADB':
     case 'SQLITE_CORRUPT':
-      return `le fichier ${settings.dataDir ? join(settings.dataDir, 'orbalune.sqlite') : 'orbalune.sqlite de DATA_DIR'} n’est pas une base de données SQLite ou il est abîmé : restaurez-le depuis une sauvegarde, ou déplacez-le hors de DATA_DIR pour repartir d’une base vide`;
+      return `le fichier ${sqliteFile} n’est pas une base de données SQLite ou il est abîmé : restaurez-le depuis une sauvegarde, ou déplacez-le hors de DATA_DIR pour repartir d’une base vide`;
     // The WAL index names frames the WAL no longer has: most often the -wal deleted under a running server.
     case 'SQLITE_IOERR_SHORT_READ':
-      return `impossible de lire la base de données ${settings.dataDir ? join(settings.dataDir, 'orbalune.sqlite') : 'orbalune.sqlite de DATA_DIR'} en entier : un de ses fichiers a été tronqué ou supprimé (souvent orbalune.sqlite-wal, pendant qu’un serveur tournait) : arrêtez ce serveur, qui remet dans la base ce que ce fichier contenait, puis relancez ; sinon restaurez la base depuis une sauvegarde`;
+      return `impossible de lire la base de données ${sqliteFile} en entier : un de ses fichiers a été tronqué ou supprimé (souvent orbalune.sqlite-wal, pendant qu’un serveur tournait) : arrêtez ce serveur, qui remet dans la base ce que ce fichier contenait, puis relancez ; sinon restaurez la base depuis une sauvegarde`;
     // Another program's write transaction held past the wait (busy_timeout).
     case 'SQLITE_BUSY':
-      return `la base de données ${settings.dataDir ? join(settings.dataDir, 'orbalune.sqlite') : 'orbalune.sqlite de DATA_DIR'} est occupée par un autre programme (une autre commande en cours, ou une transaction laissée ouverte) : réessayez dans un moment`;
+      return `la base de données ${sqliteFile} est occupée par un autre programme (une autre commande en cours, ou une transaction laissée ouverte) : réessayez dans un moment`;
     // A standby, or default_transaction_read_only.
     case '25006':
       return 'la base PostgreSQL de DATABASE_URL n’accepte que des lectures (serveur de secours, ou base en lecture seule) : pointez DATABASE_URL sur le serveur principal';
