@@ -549,3 +549,12 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   if (error instanceof AggregateError) return error.errors.some(isDatabaseUnavailable);
   return code === undefined && PG_CLIENT_UNAVAILABLE.test(error.message);
 }
+
+/**
+ * A row the write points to is gone: on a player's request, the player (or a planet) removed by an operator
+ * between its session check and its write.
+ */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { fileGoneReport, isDatabaseUnavailable } from '../db/database.js';
+import { fileGoneReport, isDatabaseUnavailable, isForeignKeyViolation } from '../db/database.js';
 import { boundedNumber, FIELD_RULES, MESSAGES } from './messages.js';
 
 /** Seconds a client is asked to wait when the database is away. */
@@ -26,15 +26,6 @@ function validationMessage(issues: readonly ValidationIssue[]): string {
 
 // Latitude and longitude name their range already; these say their bound when past it.
 const OPEN_ENDED = new Set(['accuracy', 'stepDistance']);
-
-/**
- * A row the write points to is gone: on a player's request, the player (or a planet) removed by an operator
- * between its session check and its write.
- */
-export function isForeignKeyViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
-}
 
 const messagesByCode: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, MESSAGES.bodyTooLarge],

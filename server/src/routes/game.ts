@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest, onSendHookHandler } from 'fastify';
 import { currentPlayer, type PlayerGuard } from '../auth/guard.js';
-import type { Db } from '../db/database.js';
+import { isForeignKeyViolation, type Db } from '../db/database.js';
 import type { PlanetFeed } from '../db/planet_feed.js';
 import type { LogWriter } from '../db/position_log_writer.js';
 import { planetsForPlayer, validateQuest, type GameSettings } from '../game/game.js';
@@ -9,7 +9,6 @@ import { planetsAnswerBody } from '../game/planet_index.js';
 import { questDay } from '../game/rules.js';
 import type { PlayerAction, PlayerLimits } from '../limits/player_limits.js';
 import { findPlanet } from '../db/planets.js';
-import { isForeignKeyViolation } from './errors.js';
 import { MESSAGES } from './messages.js';
 // A 429 the app takes in its stride: it keeps the planets it had, and its next log goes one log interval (POSITION_LOG_MS) later anyway.
 import { tooMany } from './refusals.js';
