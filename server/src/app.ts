@@ -54,6 +54,8 @@ export interface AppOptions {
   upkeep?: boolean;
   /** Commits the position logs; `positionLogWriter(db)` when left out. Closed with the app. */
   logWriter?: LogWriter;
+  /** Signs the tokens; read from the settings or the data folder when left out. */
+  signingSecret?: Uint8Array;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -89,7 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log.error({ err: { message: error.message } }, 'password thread failed'),
   );
   app.addHook('onClose', () => passwords.close());
-  const secret = loadSigningSecret(config);
+  const secret = options.signingSecret ?? loadSigningSecret(config);
   const tokens = new TokenService(secret, config.tokenTtl, clock);
   const signInLimits = new SignInLimits(store, {
     attemptsPerMinute: options.loginAttemptsPerMinute ?? config.loginAttemptsPerMinute,

@@ -31,9 +31,10 @@ async function certificateFor(config: Config): Promise<Certificate | undefined> 
   return loadOrCreateCertificate(config.dataDir, certificateHosts(publicHost));
 }
 
-async function prepareDatabase(config: Config, db: Db): Promise<void> {
+/** The signing secret, read once: the file may be deleted or changed while the server runs. */
+async function prepareDatabase(config: Config, db: Db): Promise<Uint8Array> {
   // Read first: a start that cannot sign in anyone must not make the demo player and show its password in vain.
-  loadSigningSecret(config);
+  const secret = loadSigningSecret(config);
   const demo = await ensureDemoPlayer(db);
   if (demo) {
     console.log(
@@ -43,6 +44,7 @@ async function prepareDatabase(config: Config, db: Db): Promise<void> {
       ]),
     );
   }
+  return secret;
 }
 
 function announce(config: Config, port: number, certificate: Certificate | undefined): void {
@@ -118,24 +120,26 @@ async function main(): Promise<void> {
     const writeLock = new SharedWriteLock();
     const target = databaseTarget(config);
     const db = await openDatabase('file' in target ? { ...target, writeLock: writeLock.local } : target);
-    await prepareDatabase(config, db);
+    const signingSecret = await prepareDatabase(config, db);
     const certificate = await certificateFor(config);
     runPrimary({
       config,
       db,
       writeLock,
+      signingSecret,
       onListening: (port) => announce(config, port, certificate),
       log: (line) => console.error(`[primary] ${line}`),
     });
     return;
   }
   const db = await openDatabase(databaseTarget(config));
-  await prepareDatabase(config, db);
+  const signingSecret = await prepareDatabase(config, db);
   const certificate = await certificateFor(config);
   const app = await buildApp({
     config,
     db,
     logger,
+    signingSecret,
     // Other machines may serve the same database: the limits count where they all see them.
     ...(db.engine === 'postgres' ? { limitStore: new PostgresLimitStore(db) } : {}),
     ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),

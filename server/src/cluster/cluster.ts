@@ -4,6 +4,7 @@
 // write lock for every other write and holds the limits' counts; on PostgreSQL the database does all three.
 import cluster, { type Worker } from 'node:cluster';
 import { buildApp, type AppOptions } from '../app.js';
+import { loadSigningSecret } from '../auth/tokens.js';
 import type { Config } from '../config.js';
 import {
   connectDatabase,
@@ -41,27 +42,36 @@ export interface PrimaryOptions {
   /** Opened with `writeLock.local` as its SQLite write lock. */
   db: Db;
   writeLock: SharedWriteLock;
+  /**
+   * Read once at start (here when left out) and handed to every worker: the file may be gone or changed by the
+   * time one starts.
+   */
+  signingSecret?: Uint8Array;
   /** Once every worker listens, with the port they share. */
   onListening(port: number): void;
   log(line: string): void;
 }
 
-export function runPrimary({ config, db, writeLock, onListening, log }: PrimaryOptions): void {
+export function runPrimary({ config, db, writeLock, signingSecret, onListening, log }: PrimaryOptions): void {
   const sqlite = db.engine === 'sqlite';
   const store = new MemoryLimitStore();
   const logs = positionLogWriter(db);
   const upkeep = startUpkeep(db, config, Date.now, (message, error) => log(`${message}: ${error.message}`));
   void upkeep.runDue();
-  const handlers: Record<string, Handler> = sqlite
-    ? {
-        'lock.acquire': (workerId: number) => writeLock.grant(workerId),
-        limits: limitCalls(store),
-        'log.save': (_: number, playerId: number, log: PositionLog, at: number) =>
-          logs.save(playerId, log, at),
-        'log.sight': (_: number, playerId: number, place: Place, at: number) =>
-          logs.sight(playerId, place, at),
-      }
-    : {};
+  const secret = Buffer.from(signingSecret ?? loadSigningSecret(config)).toString('base64url');
+  const handlers: Record<string, Handler> = {
+    'signing.secret': () => secret,
+    ...(sqlite
+      ? {
+          'lock.acquire': (workerId: number) => writeLock.grant(workerId),
+          limits: limitCalls(store),
+          'log.save': (_: number, playerId: number, log: PositionLog, at: number) =>
+            logs.save(playerId, log, at),
+          'log.sight': (_: number, playerId: number, place: Place, at: number) =>
+            logs.sight(playerId, place, at),
+        }
+      : {}),
+  };
   const notes: Record<string, NoteHandler> = sqlite
     ? { 'lock.release': (workerId: number) => writeLock.release(workerId) }
     : {};
@@ -150,6 +160,7 @@ export function runPrimary({ config, db, writeLock, onListening, log }: PrimaryO
 /** A worker: the app on the shared port, its database handle borrowing the primary's writer on SQLite. */
 export async function workerApp(config: Config, options: Omit<AppOptions, 'config' | 'db'>) {
   const primary = new PrimaryChannel();
+  const signingSecret = Buffer.from(await primary.call<string>('signing.secret'), 'base64url');
   const target = databaseTarget(config);
   const sqlite = 'file' in target;
   // The primary brought the schema up to date before starting any worker.
@@ -163,6 +174,7 @@ export async function workerApp(config: Config, options: Omit<AppOptions, 'confi
     ...options,
     config,
     db,
+    signingSecret,
     ...(sqlite ? { logWriter: logsThrough(primary) } : {}),
     upkeep: false,
     limitStore: sqlite ? new PrimaryLimitStore(primary) : new PostgresLimitStore(db),
