@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { SECRET_FILE_UNUSABLE } from './auth/tokens.js';
 import { ConfigError } from './config.js';
+import { FILE_GONE } from './db/database.js';
 
 interface SystemError extends Error {
   code?: string;
@@ -28,10 +29,12 @@ export function startupProblem(error: unknown, settings: { dataDir?: string } = 
   if (/^57P0[123]$/.test(code ?? '') || error.message === 'Connection terminated unexpectedly')
     return 'la base PostgreSQL de DATABASE_URL a coupé la connexion (arrêtée, redémarrée, ou la commande interrompue de son côté) : relancez quand elle répond de nouveau';
   const where = path ?? settings.dataDir ?? 'DATA_DIR';
+  // SQLite's finer codes for a file it may read but not write (a folder where the WAL cannot be made, …).
+  const sqliteReadOnly = code !== FILE_GONE && /^SQLITE_READONLY_[A-Z]+$/.test(code ?? '');
   const sqliteFile = settings.dataDir
     ? join(settings.dataDir, 'orbalune.sqlite')
     : 'orbalune.sqlite de DATA_DIR';
-  switch (code) {
+  switch (sqliteReadOnly ? 'SQLITE_READONLY' : code) {
     case 'ENOTDIR':
     case 'EEXIST':
       return `le dossier de données ${where} passe par un fichier : choisissez un autre DATA_DIR ou déplacez ce fichier`;
