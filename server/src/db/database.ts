@@ -1,5 +1,5 @@
 // The database handle: SQLite (a WAL file in the data folder) by default, PostgreSQL when a URL is given.
-import { mkdirSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import SQLite from 'better-sqlite3';
@@ -343,6 +343,7 @@ function openSqlite(
   expected: FileIdentity | undefined,
 ): Pick<Db, 'kysely' | 'close'> & Pick<NonNullable<Db['sqlite']>, 'readNow' | 'identity'> {
   let database: SQLite.Database;
+  const created = !inMemory(file) && identityOf(file) === undefined;
   try {
     // A connection of the same database must not create an empty file where it was deleted.
     database = new SQLite(file, { fileMustExist: expected !== undefined });
@@ -355,6 +356,9 @@ function openSqlite(
     database.close();
     throw fileGone(file);
   }
+  // Players' password hashes and walks: readable by this user only, whatever the folder allows. SQLite gives its -wal and
+  // -shm the file's mode. A file made before keeps the mode its operator chose.
+  if (created) chmodSync(file, 0o600);
   database.pragma('journal_mode = WAL');
   // FULL makes each commit durable before it returns, which is what a 201 promises.
   database.pragma('synchronous = FULL');
