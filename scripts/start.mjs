@@ -24,7 +24,9 @@ function settings() {
   const env = { ...process.env };
   const port = env.PORT?.trim() || '8787';
   // Read from here, where the copy is made, also by the checks that run from server/.
-  if (env.APP_DIST?.trim()) env.APP_DIST = resolve(env.APP_DIST.trim());
+  // A quoted one (kept so by an env file) is left for the server's check to refuse.
+  const dist = env.APP_DIST?.trim();
+  if (dist && !/^(["']).*\1$/s.test(dist)) env.APP_DIST = resolve(dist);
   const https = process.argv.includes('--https') || isOn(env.HTTPS);
   let baseUrl = `http://localhost:${port}`;
   if (https) {

@@ -133,9 +133,22 @@ export function parseDuration(raw: string): number {
   return seconds;
 }
 
+/**
+ * A value wrapped in quotes that an env file kept (a container's `--env-file` does): as a path it named a folder
+ * `"` beside the server, and a start given it without them found another game.
+ */
+function unquoted(key: string, raw: string, shown: boolean): string {
+  if (raw.length >= 2 && /^["'].*["']$/s.test(raw) && raw[0] === raw.at(-1))
+    throw new ConfigError(
+      `${key} est entre guillemets${shown ? ` (« ${raw} »)` : ''} : un fichier d’environnement les garde dans la valeur ; retirez-les`,
+    );
+  return raw;
+}
+
 function path(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
-  const raw = text(env, key);
-  if (raw === undefined) return fallback;
+  const found = text(env, key);
+  if (found === undefined) return fallback;
+  const raw = unquoted(key, found, true);
   return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
 }
 
@@ -182,8 +195,9 @@ function corsOrigin(entry: string): string {
  * the driver's stack trace. The value is never repeated, since it may hold a password.
  */
 function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
-  const raw = text(env, 'DATABASE_URL');
-  if (raw === undefined) return undefined;
+  const found = text(env, 'DATABASE_URL');
+  if (found === undefined) return undefined;
+  const raw = unquoted('DATABASE_URL', found, false);
   const form = 'DATABASE_URL doit être une adresse postgres://utilisateur:mot-de-passe@hôte:port/base';
   let url: URL;
   try {
