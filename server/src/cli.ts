@@ -11,6 +11,7 @@ import {
   newNameProblem,
   passwordProblem,
 } from './auth/account_rules.js';
+import { backupTo, BackupError } from './cli/backup.js';
 import { decimal, latLon, parseCommand, UsageError, wholeNumber, type CommandShape } from './cli/args.js';
 import { featuresOf, ImportError, SAME_SPOT_M, sameSpotAmong, skipSameSpots } from './cli/geojson_import.js';
 import { distanceMeters } from './game/geo.js';
@@ -59,6 +60,7 @@ export const USAGE = `Utilisation : npm run -s server -- <commande>
   operator add <nom>             crée un compte d’opérateur pour la page /operator/ (mot de passe comme pour player add)
   operator list                  liste les opérateurs
   operator remove <nom>          supprime un opérateur ; ses sessions s’arrêtent aussitôt
+  database backup <fichier>      écrit une copie entière de la partie SQLite, même pendant que le serveur tourne
 Les chemins sont lus depuis le dossier où la commande est tapée.`;
 
 export interface CliIo {
@@ -145,6 +147,7 @@ const SHAPES: Record<string, CommandShape> = {
   'operator add': { positionals: ['nom'] },
   'operator list': { positionals: [] },
   'operator remove': { positionals: ['nom'] },
+  'database backup': { positionals: ['fichier'] },
 };
 
 /** French plural: none and one take the singular. */
@@ -392,6 +395,15 @@ export async function runCli(argv: readonly string[], db: Db, io: CliIo): Promis
         throw new OperatorError(`aucun opérateur ne s’appelle « ${name} »`);
       io.out(`opérateur « ${name} » supprimé`);
       return;
+    case 'database backup': {
+      const file = resolve(io.cwd ?? process.cwd(), name);
+      const size = await backupTo(db, file);
+      const live = db.sqlite?.file ?? 'orbalune.sqlite';
+      io.out(
+        `sauvegarde de la partie écrite dans ${file} (${Math.ceil(size / 1024)} Ko) : pour la rétablir, arrêtez le serveur, copiez-la à la place de ${live} et supprimez ${live}-wal et ${live}-shm s’ils restent`,
+      );
+      return;
+    }
     case 'planet remove': {
       const id = wholeNumber(name, 'l’id de la planète');
       if (!(await removePlanet(db, id))) throw new PlanetError(`aucune planète n’a l’id ${name}`);
@@ -426,7 +438,8 @@ function errorLine(error: unknown, dataDir?: string): string | undefined {
     error instanceof PlayerError ||
     error instanceof PlanetError ||
     error instanceof ImportError ||
-    error instanceof OperatorError
+    error instanceof OperatorError ||
+    error instanceof BackupError
   )
     return error.message;
   return startupProblem(error, { dataDir });
