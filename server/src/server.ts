@@ -88,12 +88,12 @@ function stopOnSignals(app: FastifyInstance, db: Db, again: 'exit' | 'ignore'): 
   process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
-async function listen(app: FastifyInstance, config: Config, certificate: Certificate | undefined) {
+async function listen(app: FastifyInstance, config: Config, https: boolean) {
   await app.listen({
     port: config.port,
     host: config.host,
     listenTextResolver: (address) =>
-      `Server listening at ${certificate ? address.replace(/^http:/, 'https:') : address}`,
+      `Server listening at ${https ? address.replace(/^http:/, 'https:') : address}`,
   });
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : config.port;
@@ -107,13 +107,10 @@ async function main(): Promise<void> {
   loaded = config;
   const logger = { level: config.logLevel };
   if (cluster.isWorker) {
-    const certificate = await certificateFor(config);
-    const { app, db } = await workerApp(config, {
-      logger,
-      ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),
-    });
+    // Its certificate comes from the primary, with the signing secret.
+    const { app, db } = await workerApp(config, { logger });
     stopOnSignals(app, db, 'ignore');
-    await listen(app, config, certificate);
+    await listen(app, config, config.https);
     return;
   }
   if (config.workers > 1) {
@@ -127,6 +124,7 @@ async function main(): Promise<void> {
       db,
       writeLock,
       signingSecret,
+      ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),
       onListening: (port) => announce(config, port, certificate),
       log: (line) => console.error(`[primary] ${line}`),
     });
@@ -145,7 +143,7 @@ async function main(): Promise<void> {
     ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),
   });
   stopOnSignals(app, db, 'exit');
-  announce(config, await listen(app, config, certificate), certificate);
+  announce(config, await listen(app, config, certificate !== undefined), certificate);
 }
 
 main().catch((error: unknown) => {

@@ -4,6 +4,7 @@
 // write lock for every other write and holds the limits' counts; on PostgreSQL the database does all three.
 import cluster, { type Worker } from 'node:cluster';
 import { buildApp, type AppOptions } from '../app.js';
+import type { Tls } from '../http_server.js';
 import { loadSigningSecret } from '../auth/tokens.js';
 import type { Config } from '../config.js';
 import {
@@ -47,12 +48,15 @@ export interface PrimaryOptions {
    * time one starts.
    */
   signingSecret?: Uint8Array;
+  /** HTTPS: the pair read or made at start, handed to every worker for the same reason. */
+  tls?: Tls;
   /** Once every worker listens, with the port they share. */
   onListening(port: number): void;
   log(line: string): void;
 }
 
-export function runPrimary({ config, db, writeLock, signingSecret, onListening, log }: PrimaryOptions): void {
+export function runPrimary(options: PrimaryOptions): void {
+  const { config, db, writeLock, signingSecret, tls, onListening, log } = options;
   const sqlite = db.engine === 'sqlite';
   const store = new MemoryLimitStore();
   const logs = positionLogWriter(db);
@@ -61,6 +65,7 @@ export function runPrimary({ config, db, writeLock, signingSecret, onListening, 
   const secret = Buffer.from(signingSecret ?? loadSigningSecret(config)).toString('base64url');
   const handlers: Record<string, Handler> = {
     'signing.secret': () => secret,
+    'tls.pair': () => tls ?? null,
     ...(sqlite
       ? {
           'lock.acquire': (workerId: number) => writeLock.grant(workerId),
@@ -161,6 +166,9 @@ export function runPrimary({ config, db, writeLock, signingSecret, onListening, 
 export async function workerApp(config: Config, options: Omit<AppOptions, 'config' | 'db'>) {
   const primary = new PrimaryChannel();
   const signingSecret = Buffer.from(await primary.call<string>('signing.secret'), 'base64url');
+  const tls = config.https ? await primary.call<Tls | null>('tls.pair') : options.tls;
+  // Never plain HTTP on a port the settings say is HTTPS.
+  if (config.https && !tls) throw new Error('HTTPS without a certificate from the primary');
   const target = databaseTarget(config);
   const sqlite = 'file' in target;
   // The primary brought the schema up to date before starting any worker.
@@ -175,6 +183,7 @@ export async function workerApp(config: Config, options: Omit<AppOptions, 'confi
     config,
     db,
     signingSecret,
+    ...(tls ? { tls } : {}),
     ...(sqlite ? { logWriter: logsThrough(primary) } : {}),
     upkeep: false,
     limitStore: sqlite ? new PrimaryLimitStore(primary) : new PostgresLimitStore(db),
