@@ -356,8 +356,8 @@ function openSqlite(
     database.close();
     throw fileGone(file);
   }
-  // Players' password hashes and walks: readable by this user only, whatever the folder allows. SQLite gives its -wal and
-  // -shm the file's mode. A file made before keeps the mode its operator chose.
+  // Players' password hashes and walks: readable by this user only, whatever the folder allows. SQLite gives
+  // its -wal and -shm the file's mode. A file made before keeps the mode its operator chose.
   if (created) chmodSync(file, 0o600);
   database.pragma('journal_mode = WAL');
   // FULL makes each commit durable before it returns, which is what a 201 promises.
