@@ -67,7 +67,8 @@ async function main() {
   // Heard from now on, so that Ctrl-C during the build (which ends the build too) no longer ends this process
   // before it removes its copy; once the server runs, it is the server's to stop.
   let server = null;
-  for (const signal of ['SIGINT', 'SIGTERM'])
+  // SIGHUP: the terminal closed; the server stops on it as on the others.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'])
     process.on(signal, () => {
       if (server) server.kill(signal);
       else {

@@ -1,4 +1,4 @@
-// Runs the game server: database, migrations, the app on PORT, and a clean stop on SIGINT/SIGTERM. With
+// Runs the game server: database, migrations, the app on PORT, and a clean stop on SIGINT/SIGTERM/SIGHUP. With
 // WORKERS above 1, this process is the primary of that many workers sharing the port (cluster/cluster.ts).
 import cluster from 'node:cluster';
 import { renderUnicodeCompact } from 'uqr';
@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { loadSigningSecret } from './auth/tokens.js';
 import { ensureDemoPlayer } from './bootstrap.js';
-import { runPrimary, workerApp } from './cluster/cluster.js';
+import { runPrimary, STOP_SIGNALS, workerApp } from './cluster/cluster.js';
 import { SharedWriteLock } from './cluster/write_lock.js';
 import { loadConfig, type Config } from './config.js';
 import { databaseTarget, openDatabase, type Db } from './db/database.js';
@@ -64,7 +64,7 @@ function announce(config: Config, port: number, certificate: Certificate | undef
   );
 }
 
-/** Stops on SIGINT/SIGTERM once what is under way is answered and committed; a second signal ends it at once. */
+/** Stops on SIGINT/SIGTERM/SIGHUP once what is under way is answered and committed; a second signal ends it at once. */
 function stopOnSignals(app: FastifyInstance, db: Db, again: 'exit' | 'ignore'): void {
   let stopping = false;
   const stop = async (signal: string) => {
@@ -84,8 +84,7 @@ function stopOnSignals(app: FastifyInstance, db: Db, again: 'exit' | 'ignore'): 
       process.exit(1);
     }
   };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  for (const signal of STOP_SIGNALS) process.on(signal, () => void stop(signal));
 }
 
 async function listen(app: FastifyInstance, config: Config, https: boolean) {

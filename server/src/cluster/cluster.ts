@@ -1,5 +1,5 @@
 // Several server processes on one port (node:cluster): the primary serves no HTTP; it starts WORKERS workers,
-// replaces one that dies, runs the hourly upkeep once for all, and stops them all gracefully on SIGTERM/SIGINT.
+// replaces one that dies, runs the hourly upkeep once for all, and stops them all gracefully on a stop signal.
 // On SQLite it is the one writer of position logs (each batch from every worker in one commit), lends the
 // write lock for every other write and holds the limits' counts; on PostgreSQL the database does all three.
 import cluster, { type Worker } from 'node:cluster';
@@ -34,6 +34,9 @@ function inheritedIdentity(): FileIdentity | undefined {
   const match = /^(\d+):(\d+)$/.exec(process.env[IDENTITY_ENV] ?? '');
   return match ? { dev: BigInt(match[1]!), ino: BigInt(match[2]!) } : undefined;
 }
+
+/** Each stops the server cleanly; SIGHUP is the terminal it was started from closing. */
+export const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /** A worker replaced sooner than this after the last one started waits this long, so a crash loop cannot spin. */
 const RESTART_PAUSE_MS = 1000;
@@ -156,8 +159,7 @@ export function runPrimary(options: PrimaryOptions): void {
     // Each answers what it has begun, then ends; its position logs are committed here before it can.
     for (const worker of workers) worker?.process.kill('SIGTERM');
   };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  for (const signal of STOP_SIGNALS) process.on(signal, () => void stop(signal));
 
   for (let i = 0; i < config.workers; i++) start();
 }
