@@ -12,6 +12,7 @@ import type { Db } from './db/database.js';
 import { PlanetFeed } from './db/planet_feed.js';
 import { positionLogWriter, type LogWriter } from './db/position_log_writer.js';
 import { serverFactory, type Tls } from './http_server.js';
+import { AddressGeneration } from './limits/address_generation.js';
 import { ClientAddresses } from './limits/client_address.js';
 import { PlayerLimits } from './limits/player_limits.js';
 import { MemoryLimitStore, type LimitStore } from './limits/store.js';
@@ -113,6 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock,
     auth: (check) => requirePlayer(db, tokens, check),
     limits: new PlayerLimits(store, config),
+    addressGeneration: new AddressGeneration(store, config.generationReserveCells),
     logBounds: { maxAccuracy: config.maxLogAccuracyM, maxStepDistance: config.maxLogStepDistanceM },
     planets,
     positionLogs,

@@ -114,6 +114,22 @@ describe('the limit store in memory', () => {
     expect(store.size).toBeLessThanOrEqual(100);
     expect((await store.add('flood-999', 1, 1_000_000)).count).toBe(2);
   });
+
+  it('keeps what holds most through a flood of light keys: failures, an empty bucket, then a remembered key', async () => {
+    const clock = manualClock(0);
+    const store = new MemoryLimitStore(clock, 100);
+    const bucket = { capacity: 10, refillMs: 360_000 };
+    await store.add('failures', 100, 3_600_000);
+    await store.take('drained', bucket, 10);
+    await store.remember('known', 3_600_000);
+    for (let i = 0; i < 1000; i++) await store.add(`flood-${i}`, 1, 3_600_000);
+    expect(await store.has('known')).toBe(true);
+    // Remembered keys (an attacker signing into accounts of their own) push out neither.
+    for (let i = 0; i < 1000; i++) await store.remember(`mark-${i}`, 3_600_000);
+    expect(store.size).toBeLessThanOrEqual(100);
+    expect((await store.add('failures', 0, 3_600_000)).count).toBe(100);
+    expect((await store.take('drained', bucket)).taken).toBe(0);
+  });
 });
 
 describe('client addresses', () => {

@@ -40,11 +40,28 @@ export interface LimitStore {
 
 type Entry =
   | { kind: 'count'; count: number; expiresAt: number }
-  | { kind: 'bucket'; tokens: number; at: number; expiresAt: number }
+  | { kind: 'bucket'; tokens: number; capacity: number; at: number; expiresAt: number }
   | { kind: 'mark'; expiresAt: number };
 
-/** Entries kept at most: past it the expired go first, then the least recently used. */
+/** Entries kept at most: past it the expired go first, then those that hold least (see `weight`). */
 const MEMORY_STORE_ENTRIES = 200_000;
+
+/**
+ * A remembered key (an address its owner signed in from) outweighs a single failure, so that a flood of one-try
+ * keys never takes an owner's way in, yet an attacker's own sign-ins (marks, bought with passwords) cannot push
+ * out an account's failures.
+ */
+const MARK_WEIGHT = 2;
+
+/**
+ * What forgetting an entry would forgive: a count's count, the tokens a bucket lacks. A flood of new keys makes
+ * light entries (one each), so it pushes out only its like, never an account's failures or an empty bucket.
+ */
+function weight(entry: Entry): number {
+  if (entry.kind === 'count') return entry.count;
+  if (entry.kind === 'bucket') return entry.capacity - entry.tokens;
+  return MARK_WEIGHT;
+}
 
 /** One process's store: a map with expiry, bounded so that a flood of new keys cannot grow it without end. */
 export class MemoryLimitStore implements LimitStore {
@@ -79,11 +96,34 @@ export class MemoryLimitStore implements LimitStore {
   private prune(): void {
     const now = this.clock();
     for (const [key, entry] of this.entries) if (entry.expiresAt <= now) this.entries.delete(key);
-    // Still full of live entries: a tenth of the least recently used make room for the next ones.
+    // Still full of live entries: a tenth make room for the next ones, the lightest first and, among as light,
+    // the least recently used.
     let excess = this.entries.size - Math.floor(this.maxEntries * 0.9);
-    for (const key of this.entries.keys()) {
-      if (excess-- <= 0) break;
-      this.entries.delete(key);
+    if (excess <= 0) return;
+    // The weight at which the lightest `excess` entries end: a few distinct weights, counted rather than sorted.
+    const tally = new Map<number, number>();
+    for (const entry of this.entries.values()) {
+      const w = weight(entry);
+      tally.set(w, (tally.get(w) ?? 0) + 1);
+    }
+    let bar = 0;
+    let lighter = 0;
+    for (const w of [...tally.keys()].sort((a, b) => a - b)) {
+      bar = w;
+      lighter += tally.get(w)!;
+      if (lighter >= excess) break;
+    }
+    for (const [key, entry] of this.entries)
+      if (weight(entry) < bar) {
+        this.entries.delete(key);
+        excess--;
+      }
+    for (const [key, entry] of this.entries) {
+      if (excess <= 0) break;
+      if (weight(entry) === bar) {
+        this.entries.delete(key);
+        excess--;
+      }
     }
   }
 
@@ -112,7 +152,7 @@ export class MemoryLimitStore implements LimitStore {
     tokens -= taken;
     // Full again: nothing to remember.
     const expiresAt = at + (bucket.capacity - tokens) * bucket.refillMs;
-    this.put(key, { kind: 'bucket', tokens, at, expiresAt });
+    this.put(key, { kind: 'bucket', tokens, capacity: bucket.capacity, at, expiresAt });
     return { taken, nextInMs: tokens > 0 ? 0 : at + bucket.refillMs - now };
   }
 

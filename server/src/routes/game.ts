@@ -7,6 +7,7 @@ import type { LogWriter } from '../db/position_log_writer.js';
 import { planetsForPlayer, validateQuest, type GameSettings } from '../game/game.js';
 import { planetsAnswerBody } from '../game/planet_index.js';
 import { questDay } from '../game/rules.js';
+import type { AddressGeneration } from '../limits/address_generation.js';
 import type { PlayerAction, PlayerLimits } from '../limits/player_limits.js';
 import { findPlanet } from '../db/planets.js';
 import { MESSAGES } from './messages.js';
@@ -21,6 +22,8 @@ export interface GameDeps {
   /** The session check, made for each route. */
   auth: PlayerGuard;
   limits: PlayerLimits;
+  /** New planets from one address, whatever the accounts asking. */
+  addressGeneration: AddressGeneration;
   logBounds: { maxAccuracy: number; maxStepDistance: number };
   /** Every planet in memory, kept current from the database. */
   planets: PlanetFeed;
@@ -81,9 +84,16 @@ export const gameRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: GameDeps }>
         longitude,
         clock(),
         async (wanted) => {
-          const { taken, nextInMs } = await limits.generationCells(playerId, wanted);
-          retryAfterMs = nextInMs;
-          return taken;
+          // The player's allowance, then the address's: what the address cannot give goes back to the player.
+          const own = await limits.generationCells(playerId, wanted);
+          retryAfterMs = own.nextInMs;
+          if (own.taken === 0) return 0;
+          const shared = await deps.addressGeneration.cells(request.clientKey, own.taken);
+          if (shared.taken < own.taken) {
+            await limits.generationCells(playerId, shared.taken - own.taken);
+            retryAfterMs = shared.nextInMs;
+          }
+          return shared.taken;
         },
         deps.planets,
         request.visits,
