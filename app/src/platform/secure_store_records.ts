@@ -1,5 +1,4 @@
 // What the secure store's reading and writing halves both know: the records' shape, the key record, the error.
-import { get, type UseStore } from 'idb-keyval';
 
 // Array keys never equal string keys in IndexedDB, so the key record cannot collide with an entry.
 export const KEY_RECORD: IDBValidKey = ['aes-gcm-key'];
@@ -21,12 +20,4 @@ export class SecureStoreError extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-/** The key record, or null before the first write. */
-export async function storedKey(db: UseStore): Promise<CryptoKey | null> {
-  const stored: unknown = await get(KEY_RECORD, db);
-  if (stored === undefined) return null;
-  if (!(stored instanceof CryptoKey)) throw new SecureStoreError('Clé de chiffrement illisible');
-  return stored;
 }
