@@ -1,14 +1,4 @@
-// What the secure store's reading and writing halves both know: the records' shape, the key record, the error.
-
-// Array keys never equal string keys in IndexedDB, so the key record cannot collide with an entry.
-export const KEY_RECORD: IDBValidKey = ['aes-gcm-key'];
-export const IV_BYTES = 12;
-
-/** What IndexedDB holds for one entry: nothing readable without the key. */
-export interface SealedRecord {
-  readonly iv: Uint8Array<ArrayBuffer>;
-  readonly data: ArrayBuffer;
-}
+// The secure store's error, which both its halves raise (the first screen's reading, the sealing code).
 
 export class SecureStoreError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {

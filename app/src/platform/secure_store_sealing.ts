@@ -1,8 +1,18 @@
 import { get, type UseStore } from 'idb-keyval';
-import { IV_BYTES, KEY_RECORD, SecureStoreError, type SealedRecord } from './secure_store_records';
+import { SecureStoreError } from './secure_store_records';
 
 // The secure store's sealing and opening of entries, and the key's creation: loaded with the first write, or
 // the first read that finds an entry.
+
+// Array keys never equal string keys in IndexedDB, so the key record cannot collide with an entry.
+export const KEY_RECORD: IDBValidKey = ['aes-gcm-key'];
+export const IV_BYTES = 12;
+
+/** What IndexedDB holds for one entry: nothing readable without the key. */
+export interface SealedRecord {
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly data: ArrayBuffer;
+}
 
 export const STORAGE_REFUSED =
   'stockage refusé par le navigateur : autorisez les données de site pour ce jeu (la navigation privée peut les bloquer)';
