@@ -2,7 +2,7 @@ import { Backend, randomSecret } from './support/backend';
 import { expect, test } from './support/fixtures';
 import { expectLoginScreen, moralLine, signIn } from './support/game';
 
-const PLAYER = { latitude: 46.1591, longitude: -1.1520, accuracy: 5 };
+const PLAYER = { latitude: 46.1591, longitude: -1.152, accuracy: 5 };
 const NO_NETWORK = 'Erreur de connexion : ce téléphone n’a pas de réseau : réessayez dès son retour';
 
 // A first visit whose network drops before its service worker holds the app: the sign-in's and the account
@@ -13,7 +13,11 @@ test('a first visit offline before the app is kept says so on both buttons, and 
   browser,
 }) => {
   const open = await Backend.start({ signupOpen: true });
-  const context = await browser.newContext({ baseURL: open.url, serviceWorkers: 'block', geolocation: PLAYER });
+  const context = await browser.newContext({
+    baseURL: open.url,
+    serviceWorkers: 'block',
+    geolocation: PLAYER,
+  });
   try {
     const page = await context.newPage();
     const name = `tunnel-${randomSecret().slice(0, 8)}`;

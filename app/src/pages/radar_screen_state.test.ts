@@ -494,7 +494,9 @@ describe('validation', () => {
         await vi.waitFor(() => expect(state._isDialogShowing).toBe(false));
         const offers = host.dialogs.length;
 
-        backend.planets = [planetJson({ id: 5, latitude: north(123.456).latitude, visited: visitedMeanwhile })];
+        backend.planets = [
+          planetJson({ id: 5, latitude: north(123.456).latitude, visited: visitedMeanwhile }),
+        ];
         vi.advanceTimersByTime(RADAR_REFRESH_MS);
         await vi.waitFor(() => expect(requestsTo(Paths.planets)).toHaveLength(2));
         await vi.waitFor(() => expect(state._planets).toHaveLength(1));

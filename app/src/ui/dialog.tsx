@@ -34,7 +34,8 @@ export function ModalDialog({ onDismiss, background, label, children }: ModalDia
       // (a session ended) or the focus has gone elsewhere meanwhile.
       const now = document.activeElement;
       const lost = now === null || now === document.body || dialog.contains(now);
-      if (lost && before instanceof HTMLElement && before !== document.body && before.isConnected) before.focus();
+      if (lost && before instanceof HTMLElement && before !== document.body && before.isConnected)
+        before.focus();
     };
   }, []);
 
