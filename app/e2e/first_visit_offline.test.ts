@@ -5,14 +5,12 @@ import { expectLoginScreen, moralLine, signIn } from './support/game';
 const PLAYER = { latitude: 46.1591, longitude: -1.152, accuracy: 5 };
 const NO_NETWORK = 'Erreur de connexion : ce téléphone n’a pas de réseau : réessayez dès son retour';
 
-// A first visit whose network drops before its service worker holds the app: the sign-in's and the account
-// screen's code were never fetched.
-test.use({ serviceWorkers: 'block' });
-
 test('a first visit offline before the app is kept says so on both buttons, and both work once back online', async ({
   browser,
 }) => {
   const open = await Backend.start({ signupOpen: true });
+  // A first visit whose network drops before its service worker holds the app: the sign-in's and the account
+  // screen's code were never fetched.
   const context = await browser.newContext({
     baseURL: open.url,
     serviceWorkers: 'block',
