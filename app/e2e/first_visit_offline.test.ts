@@ -1,5 +1,5 @@
 import { Backend, randomSecret } from './support/backend';
-import { expect, test } from './support/fixtures';
+import { expect, Journal, test } from './support/fixtures';
 import { expectLoginScreen, moralLine, signIn } from './support/game';
 
 const PLAYER = { latitude: 46.1591, longitude: -1.152, accuracy: 5 };
@@ -16,6 +16,7 @@ test('a first visit offline before the app is kept says so on both buttons, and 
     serviceWorkers: 'block',
     geolocation: PLAYER,
   });
+  const journal = new Journal(context);
   try {
     const page = await context.newPage();
     const name = `tunnel-${randomSecret().slice(0, 8)}`;
@@ -31,6 +32,9 @@ test('a first visit offline before the app is kept says so on both buttons, and 
     await signIn(page, name, 'sous la colline');
     await expect(page.getByRole('alert')).toHaveText(NO_NETWORK);
     await expect(page.getByRole('button', { name: 'Se connecter' })).toBeEnabled();
+
+    // The log keeps the browser's own words, for whoever reads it.
+    expect(journal.lines.filter((line) => /^LOGIN : TypeError: /.test(line))).toHaveLength(2);
 
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Créer un compte' }).click();

@@ -1,5 +1,6 @@
 import { AuthService } from '../data/services/auth_service';
 import { noAnswerMessage } from '../data/services/no_answer_text';
+import { log } from '../platform';
 import { FormKey } from '../ui/form';
 import { TextController } from '../ui/text_controller';
 import { ViewState } from '../ui/view_state';
@@ -47,7 +48,8 @@ export class LoginFormState extends ViewState {
   }
 
   /** A screen's code could not be fetched: said as a sign-in without an answer is. */
-  codeNotFetched(): void {
+  codeNotFetched(error: unknown): void {
+    log(`LOGIN : ${String(error)}`);
     if (this.mounted)
       this.setState(() => {
         this._errorMessage = noAnswerMessage();

@@ -25,7 +25,7 @@ function signUpOpen(): boolean {
 function openSignUp(state: LoginFormState): void {
   import('./signup_page').then(
     (code) => navigatorKey.currentState?.push(code.signUpRoute()),
-    () => state.codeNotFetched(),
+    (error: unknown) => state.codeNotFetched(error),
   );
 }
 

@@ -1,5 +1,5 @@
 import { readOnce } from '../../config/environment';
-import { platform } from '../../platform';
+import { log, platform } from '../../platform';
 import { noAnswerMessage } from './no_answer_text';
 
 const TOKEN_KEY = 'jwt_token';
@@ -28,8 +28,10 @@ export class AuthService {
       const code = await import('./sign_in');
       AuthService.lastError = await code.signIn(() => AuthService.url, TOKEN_KEY, username, password);
       return AuthService.lastError === null;
-    } catch {
-      // Its code never came (a first visit offline): what the player is told when the server gives no answer.
+    } catch (error) {
+      // Its code never came (a first visit offline): what the player is told when the server gives no answer;
+      // the log keeps the browser's words.
+      log(`LOGIN : ${String(error)}`);
       AuthService.lastError = noAnswerMessage();
       return false;
     }
