@@ -4,6 +4,10 @@ import { moralLine, signIn } from './support/game';
 
 const PLAYER = { latitude: 49.4431, longitude: 1.0993, accuracy: 5 };
 
+// A first visit with no service worker yet: one installed before the sign-in, as happens on a busy machine,
+// serves the code from its cache, out of the route's reach.
+test.use({ serviceWorkers: 'block' });
+
 test('the game’s code lost on the way at sign-in says so and offers to try again, instead of loading forever', async ({
   page,
   context,

@@ -1,5 +1,5 @@
 import { mdiAccountOutline, mdiEye, mdiLockOutline } from '@mdi/js';
-import type { ComponentChildren, JSX } from 'preact';
+import type { ComponentChildren, JSX, Ref } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { FilledButton, IconButton } from '../ui/buttons';
 import { whenFirstScreenPresented } from '../ui/first_screen_shown';
@@ -139,10 +139,19 @@ export function SubmitButton({
 }
 
 /** The user name: trimmed when checked, no capital forced by the keyboard; its action key moves on. */
-export function UsernameField({ controller, onNext }: { controller: TextController; onNext: () => void }) {
+export function UsernameField({
+  controller,
+  onNext,
+  inputRef,
+}: {
+  controller: TextController;
+  onNext: () => void;
+  inputRef?: Ref<HTMLInputElement>;
+}) {
   return (
     <OutlinedTextField
       controller={controller}
+      inputRef={inputRef}
       label="Nom d’utilisateur"
       leadingIcon={mdiAccountOutline}
       name="username"

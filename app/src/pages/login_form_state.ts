@@ -1,4 +1,6 @@
 import { AuthService } from '../data/services/auth_service';
+import { noAnswerMessage } from '../data/services/no_answer_text';
+import { log } from '../platform';
 import { FormKey } from '../ui/form';
 import { TextController } from '../ui/text_controller';
 import { ViewState } from '../ui/view_state';
@@ -43,6 +45,15 @@ export class LoginFormState extends ViewState {
     this.setState(() => {
       this._obscurePassword = !this._obscurePassword;
     });
+  }
+
+  /** A screen's code could not be fetched: said as a sign-in without an answer is. */
+  codeNotFetched(error: unknown): void {
+    log(`LOGIN : ${String(error)}`);
+    if (this.mounted)
+      this.setState(() => {
+        this._errorMessage = noAnswerMessage();
+      });
   }
 
   async _login(): Promise<void> {

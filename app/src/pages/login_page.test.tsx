@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mdiEye, mdiEyeOff } from '@mdi/js';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { bindFakePlatform, type FakePlatform } from '../../test/fake_platform';
 import { jsonAnswer, startLoopback, type LoopbackAnswer, type LoopbackServer } from '../../test/loopback';
 import { navigatorKey, registerLoginRoute, registerSessionGateRoute } from '../config/app_navigator';
@@ -44,6 +44,12 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   await server.close();
+});
+
+// A signed-in gate asks for the shell's code and nothing waits for it: on a busy machine it was still loading when
+// the file's environment went, an unhandled error of the run.
+afterAll(async () => {
+  await import('../navigation/main_navigation');
 });
 
 const username = () => screen.getByLabelText('Nom d’utilisateur') as HTMLInputElement;

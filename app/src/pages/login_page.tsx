@@ -20,9 +20,13 @@ function signUpOpen(): boolean {
   return /^(1|true|yes|on)$/i.test(env().get('SIGNUP_OPEN')?.trim() ?? '');
 }
 
-// The account screen is fetched only when asked for: the login screen stays small.
-function openSignUp(): void {
-  void import('./signup_page').then(({ signUpRoute }) => navigatorKey.currentState?.push(signUpRoute()));
+// The account screen is fetched only when asked for: the login screen stays small. Offline before it was ever
+// fetched, the player is told so where sign-in errors show.
+function openSignUp(state: LoginFormState): void {
+  import('./signup_page').then(
+    (code) => navigatorKey.currentState?.push(code.signUpRoute()),
+    (error: unknown) => state.codeNotFetched(error),
+  );
 }
 
 export function LoginPage(): JSX.Element {
@@ -60,7 +64,7 @@ export function LoginPage(): JSX.Element {
         Se connecter
       </SubmitButton>
       {signUpOpen() && (
-        <TextButton fullWidth onClick={openSignUp}>
+        <TextButton fullWidth onClick={() => openSignUp(state)}>
           Créer un compte
         </TextButton>
       )}

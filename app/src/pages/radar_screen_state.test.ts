@@ -481,6 +481,36 @@ describe('validation', () => {
     expect(state._startPlanetId).toBeNull();
     expect(state._planets[0]!.gpsPoint.isVisitedForDailyQuest).toBe(false);
   });
+
+  describe('a player standing still after a failed validation', () => {
+    for (const [what, visitedMeanwhile, offeredAgain] of [
+      ['is offered the planet again by the next refresh', false, true],
+      ['is not, when that refresh says it went through after all', true, false],
+    ] as const) {
+      it(what, async () => {
+        backend.validateAnswer = () => ({ status: 503, body: '{"message":"Serveur indisponible."}' });
+        await reachPlanetAfterWalk();
+        host.open.validate.onPressed();
+        await vi.waitFor(() => expect(state._isDialogShowing).toBe(false));
+        const offers = host.dialogs.length;
+
+        backend.planets = [
+          planetJson({ id: 5, latitude: north(123.456).latitude, visited: visitedMeanwhile }),
+        ];
+        vi.advanceTimersByTime(RADAR_REFRESH_MS);
+        await vi.waitFor(() => expect(requestsTo(Paths.planets)).toHaveLength(2));
+        await vi.waitFor(() => expect(state._planets).toHaveLength(1));
+        expect(host.dialogs.length - offers).toBe(offeredAgain ? 1 : 0);
+        if (offeredAgain) host.open.later.onPressed();
+
+        // Once: after « Plus tard », a plain refresh offers nothing more.
+        backend.planets = [planetJson({ id: 5, latitude: north(123.456).latitude, radius: 21 })];
+        vi.advanceTimersByTime(RADAR_REFRESH_MS);
+        await vi.waitFor(() => expect(state._planets[0]!.gpsPoint.activationRadius).toBe(21));
+        expect(host.dialogs.length - offers).toBe(offeredAgain ? 1 : 0);
+      });
+    }
+  });
 });
 
 describe('disposal', () => {

@@ -127,6 +127,11 @@ export class RadarScreenState extends ViewState implements ScopeSource {
   private _dialog: OpenDialog | null = null;
   /** The planet the open dialog offers. */
   private _dialogPlanetId: number | null = null;
+  /**
+   * A validation failed: a player standing on the planet sends no new fix, so the planets' next refresh checks
+   * again where they stand (and says whether the validation went through after all).
+   */
+  private _checkAfterRefresh = false;
   private _unsubscribeTabs: (() => void) | null = null;
   private _provider: GameProvider | null = null;
 
@@ -417,6 +422,11 @@ export class RadarScreenState extends ViewState implements ScopeSource {
       this.setState(() => {
         this._planets = planets;
       });
+      const here = this._currentPosition;
+      if (this._checkAfterRefresh && here !== null) {
+        this._checkAfterRefresh = false;
+        this._checkProximity(here);
+      }
     } catch (error) {
       debugLog(`Erreur radar: ${String(error)}`);
     }
@@ -535,6 +545,7 @@ export class RadarScreenState extends ViewState implements ScopeSource {
         } satisfies QuestValidatedNews);
       } else {
         messenger.showSnackbar('Erreur lors de la validation.', MESSAGE_MS);
+        this._checkAfterRefresh = true;
       }
     } catch (error) {
       debugLog(`❌ Erreur réseau lors de la validation de quête : ${String(error)}`);

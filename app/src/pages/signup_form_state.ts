@@ -2,6 +2,15 @@ import { AccountService } from '../data/services/account_service';
 import { TextController } from '../ui';
 import { LoginFormState, withoutNul } from './login_form_state';
 
+export type RefusedField = 'username' | 'password' | null;
+
+/** The field the backend's refusal is about (its words name it), where the player mends it; null for neither. */
+export function refusedField(message: string): RefusedField {
+  if (/nom d’utilisateur/i.test(message)) return 'username';
+  if (/mot de passe/i.test(message)) return 'password';
+  return null;
+}
+
 export function validateConfirmation(password: string, confirmation: string): string | null {
   return withoutNul(password) === withoutNul(confirmation) ? null : 'Les deux mots de passe diffèrent';
 }
@@ -12,6 +21,9 @@ export function validateConfirmation(password: string, confirmation: string): st
  */
 export class SignUpFormState extends LoginFormState {
   readonly _confirmationController = new TextController();
+  /** Counts refusals, so that the view moves the focus once per refusal, to the field it names. */
+  _refusals = 0;
+  _refusedField: RefusedField = null;
 
   /** The second password field's check, against the first one's current text. */
   readonly validateConfirmation = (text: string): string | null =>
@@ -30,7 +42,10 @@ export class SignUpFormState extends LoginFormState {
     if (!this.mounted) return;
     this.setState(() => {
       this._isLoading = false;
-      if (!outcome.success) this._errorMessage = outcome.message;
+      if (outcome.success) return;
+      this._errorMessage = outcome.message;
+      this._refusedField = refusedField(outcome.message);
+      this._refusals++;
     });
     if (outcome.success) this._onSignedIn();
   }

@@ -1,6 +1,6 @@
 import { mdiAccountPlusOutline } from '@mdi/js';
 import type { JSX } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { navigatorKey, sessionGateRoute } from '../config/app_navigator';
 import { TextButton, useStore, type Route } from '../ui';
 import { useBackClosesScreen } from '../ui/back_gesture';
@@ -23,8 +23,18 @@ export function SignUpPage(): JSX.Element {
   useStore(state);
   useLayoutEffect(() => () => state.dispose(), [state]);
   useBackClosesScreen(() => navigatorKey.currentState?.pop());
+  const usernameInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
   const confirmationInput = useRef<HTMLInputElement>(null);
+  const buttons = useRef<HTMLDivElement>(null);
+  // The button was disabled while the account was being created, which drops the focus: after a refusal it goes
+  // to the field the refusal names, else back to the button.
+  useEffect(() => {
+    if (state._refusals === 0) return;
+    const field = state._refusedField;
+    const input = field === 'username' ? usernameInput : field === 'password' ? passwordInput : null;
+    (input?.current ?? buttons.current?.querySelector<HTMLElement>('button[type="submit"]'))?.focus();
+  }, [state, state._refusals]);
   const signUp = (): void => void state._signUp();
   const eye = (
     <RevealButton obscure={state._obscurePassword} onToggle={() => state.toggleObscurePassword()} />
@@ -37,7 +47,11 @@ export function SignUpPage(): JSX.Element {
       title="Créer un compte"
       icon={mdiAccountPlusOutline}
     >
-      <UsernameField controller={state._usernameController} onNext={() => passwordInput.current?.focus()} />
+      <UsernameField
+        controller={state._usernameController}
+        inputRef={usernameInput}
+        onNext={() => passwordInput.current?.focus()}
+      />
       <PasswordField
         controller={state._passwordController}
         label="Mot de passe"
@@ -62,9 +76,11 @@ export function SignUpPage(): JSX.Element {
         onAction={signUp}
       />
       <FormError message={state._errorMessage} />
-      <SubmitButton busy={state._isLoading} busyLabel="Création du compte en cours">
-        Créer le compte
-      </SubmitButton>
+      <div ref={buttons} style={{ display: 'contents' }}>
+        <SubmitButton busy={state._isLoading} busyLabel="Création du compte en cours">
+          Créer le compte
+        </SubmitButton>
+      </div>
       <TextButton fullWidth onClick={() => navigatorKey.currentState?.pop()}>
         J’ai déjà un compte
       </TextButton>

@@ -1,6 +1,9 @@
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
-import { SecureStoreError, storedKey } from './secure_store_records';
+import { SecureStoreError } from './secure_store_records';
 import type { SecureStore } from './types';
+
+// One loader for the sealing code's every use: the first screen's script carries one import of it, not four.
+const sealing = () => import('./secure_store_sealing');
 
 /**
  * The browser's own storage failures (private window, site data blocked, phone full) told in the player's words,
@@ -11,8 +14,7 @@ async function told<T>(work: Promise<T>): Promise<T> {
     return await work;
   } catch (error) {
     if (!(error instanceof DOMException)) throw error;
-    const { storageFailureText } = await import('./secure_store_sealing');
-    throw new SecureStoreError(storageFailureText(error), { cause: error });
+    throw new SecureStoreError((await sealing()).storageFailureText(error), { cause: error });
   }
 }
 
@@ -48,13 +50,12 @@ export class BrowserSecureStore implements SecureStore {
     const record: unknown = await get(key, this.#db());
     if (record === undefined) return null;
     // Opening an entry comes with the first one found: a first screen without a session opens none.
-    const { unseal } = await import('./secure_store_sealing');
-    return unseal(key, record, () => this.#existingKey());
+    return (await sealing()).unseal(key, record, () => this.#existingKey());
   }
 
   async #write(key: string, value: string): Promise<void> {
     // Sealing, and making the key, come with the first write: the first screen only reads.
-    const { seal } = await import('./secure_store_sealing');
+    const { seal } = await sealing();
     await set(key, await seal(await this.#keyForWriting(), value), this.#db());
   }
 
@@ -70,13 +71,14 @@ export class BrowserSecureStore implements SecureStore {
 
   async #existingKey(): Promise<CryptoKey | null> {
     if (this.#key) return this.#key;
-    return storedKey(this.#db());
+    // Asked for only while an entry is opened: the sealing code is here.
+    return (await sealing()).storedKey(this.#db());
   }
 
   #keyForWriting(): Promise<CryptoKey> {
     // One promise per store object, so two first writes here share one key.
-    this.#key ??= import('./secure_store_sealing')
-      .then(({ loadOrCreateKey }) => loadOrCreateKey(this.#db()))
+    this.#key ??= sealing()
+      .then((code) => code.loadOrCreateKey(this.#db()))
       .catch((error: unknown) => {
         this.#key = null;
         throw error;

@@ -1,15 +1,4 @@
-// What the secure store's reading and writing halves both know: the records' shape, the key record, the error.
-import { get, type UseStore } from 'idb-keyval';
-
-// Array keys never equal string keys in IndexedDB, so the key record cannot collide with an entry.
-export const KEY_RECORD: IDBValidKey = ['aes-gcm-key'];
-export const IV_BYTES = 12;
-
-/** What IndexedDB holds for one entry: nothing readable without the key. */
-export interface SealedRecord {
-  readonly iv: Uint8Array<ArrayBuffer>;
-  readonly data: ArrayBuffer;
-}
+// The secure store's error, which both its halves raise (the first screen's reading, the sealing code).
 
 export class SecureStoreError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -21,12 +10,4 @@ export class SecureStoreError extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-/** The key record, or null before the first write. */
-export async function storedKey(db: UseStore): Promise<CryptoKey | null> {
-  const stored: unknown = await get(KEY_RECORD, db);
-  if (stored === undefined) return null;
-  if (!(stored instanceof CryptoKey)) throw new SecureStoreError('Clé de chiffrement illisible');
-  return stored;
 }

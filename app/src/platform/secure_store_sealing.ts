@@ -1,8 +1,18 @@
-import type { UseStore } from 'idb-keyval';
-import { IV_BYTES, KEY_RECORD, SecureStoreError, storedKey, type SealedRecord } from './secure_store_records';
+import { get, type UseStore } from 'idb-keyval';
+import { SecureStoreError } from './secure_store_records';
 
 // The secure store's sealing and opening of entries, and the key's creation: loaded with the first write, or
 // the first read that finds an entry.
+
+// Array keys never equal string keys in IndexedDB, so the key record cannot collide with an entry.
+export const KEY_RECORD: IDBValidKey = ['aes-gcm-key'];
+export const IV_BYTES = 12;
+
+/** What IndexedDB holds for one entry: nothing readable without the key. */
+export interface SealedRecord {
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly data: ArrayBuffer;
+}
 
 export const STORAGE_REFUSED =
   'stockage refusé par le navigateur : autorisez les données de site pour ce jeu (la navigation privée peut les bloquer)';
@@ -11,6 +21,14 @@ export const STORAGE_FULL = 'stockage plein sur ce téléphone : libérez de l�
 /** The browser's own storage failure in the player's words: a full phone is mended otherwise than a refusal. */
 export function storageFailureText(error: DOMException): string {
   return error.name === 'QuotaExceededError' ? STORAGE_FULL : STORAGE_REFUSED;
+}
+
+/** The key record, or null before the first write. */
+export async function storedKey(db: UseStore): Promise<CryptoKey | null> {
+  const stored: unknown = await get(KEY_RECORD, db);
+  if (stored === undefined) return null;
+  if (!(stored instanceof CryptoKey)) throw new SecureStoreError('Clé de chiffrement illisible');
+  return stored;
 }
 
 export async function seal(cryptoKey: CryptoKey, value: string): Promise<SealedRecord> {

@@ -1,5 +1,5 @@
-import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { createContext, type ComponentChildren, type JSX } from 'preact';
+import { useContext, useEffect, useId, useRef } from 'preact/hooks';
 import { color as toCss, type Token } from './theme';
 import type { Color } from './color';
 import { provideModalDialog } from './modal_dialog_slot';
@@ -13,18 +13,29 @@ export interface ModalDialogProps {
   readonly children?: ComponentChildren;
 }
 
+/** The id the dialog's title takes, so that the dialog is named by it. */
+const TitleId = createContext<string | undefined>(undefined);
+
 /** A modal on the platform's <dialog>: open while mounted, with its focus trap, Escape and backdrop. */
 export function ModalDialog({ onDismiss, background, label, children }: ModalDialogProps): JSX.Element {
   const ref = useRef<HTMLDialogElement>(null);
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
+  const titleId = useId();
 
   useEffect(() => {
     const dialog = ref.current;
     if (dialog === null) return;
+    const before = document.activeElement;
     if (!dialog.open) dialog.showModal();
     return () => {
       if (dialog.open) dialog.close();
+      // Where the player was, as a keyboard or a screen reader needs, unless that went with the dialog's cause
+      // (a session ended) or the focus has gone elsewhere meanwhile.
+      const now = document.activeElement;
+      const lost = now === null || now === document.body || dialog.contains(now);
+      if (lost && before instanceof HTMLElement && before !== document.body && before.isConnected)
+        before.focus();
     };
   }, []);
 
@@ -46,6 +57,7 @@ export function ModalDialog({ onDismiss, background, label, children }: ModalDia
       ref={ref}
       class="ob-dialog"
       aria-label={label}
+      aria-labelledby={label === undefined ? titleId : undefined}
       style={background === undefined ? undefined : { background: toCss(background) }}
       onCancel={(event) => {
         // The owner decides whether the dialog goes away.
@@ -54,7 +66,7 @@ export function ModalDialog({ onDismiss, background, label, children }: ModalDia
       }}
       onClick={onClick}
     >
-      {children}
+      <TitleId.Provider value={titleId}>{children}</TitleId.Provider>
     </dialog>
   );
 }
@@ -71,7 +83,7 @@ const textColor = (color: Token | Color | undefined) =>
 
 export function DialogTitle({ children, color }: DialogTextProps): JSX.Element {
   return (
-    <h2 class="ob-dialog-title" style={textColor(color)}>
+    <h2 id={useContext(TitleId)} class="ob-dialog-title" style={textColor(color)}>
       {children}
     </h2>
   );

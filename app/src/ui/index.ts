@@ -41,6 +41,7 @@ export * from './dialog';
 export * from './form';
 export * from './frame';
 export * from './icon';
+export * from './kept_alive_pages';
 export * from './navigator';
 export * from './overlay_host';
 export * from './progress';

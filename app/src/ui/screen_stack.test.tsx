@@ -3,7 +3,8 @@ import { act, cleanup, render, screen } from '@testing-library/preact';
 import { useEffect } from 'preact/hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Route } from './navigator';
-import { KeptAlivePages, ScreenStack, useScreen, type NavigatorHandle } from './screen_stack';
+import { KeptAlivePages } from './kept_alive_pages';
+import { ScreenStack, useScreen, type NavigatorHandle } from './screen_stack';
 
 const events: string[] = [];
 

@@ -1,4 +1,4 @@
-import { createContext, type ComponentChildren, type JSX } from 'preact';
+import { createContext, type JSX } from 'preact';
 import { useContext, useLayoutEffect, useState } from 'preact/hooks';
 import type { AppNavigator } from '../config/app_navigator';
 import { NavigatorState, type Route } from './navigator';
@@ -79,29 +79,4 @@ export function ScreenStack({ home, navigatorKey }: ScreenStackProps): JSX.Eleme
 function RouteView({ route }: { route: Route }): JSX.Element {
   const [child] = useState(() => route.build());
   return <>{child}</>;
-}
-
-export interface KeptAlivePagesProps {
-  readonly pages: readonly ComponentChildren[];
-  readonly index: number;
-  readonly class?: string;
-}
-
-/** Shows one page and keeps the others mounted but hidden, so they keep their state. */
-export function KeptAlivePages({ pages, index, class: className }: KeptAlivePagesProps): JSX.Element {
-  return (
-    <div class={className ?? 'ob-pages'}>
-      {pages.map((page, i) => (
-        <div
-          key={i}
-          class="ob-page"
-          hidden={i !== index}
-          inert={i !== index}
-          aria-hidden={i === index ? undefined : true}
-        >
-          {page}
-        </div>
-      ))}
-    </div>
-  );
 }

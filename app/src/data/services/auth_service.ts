@@ -1,5 +1,6 @@
 import { readOnce } from '../../config/environment';
-import { platform } from '../../platform';
+import { log, platform } from '../../platform';
+import { noAnswerMessage } from './no_answer_text';
 
 const TOKEN_KEY = 'jwt_token';
 
@@ -24,11 +25,14 @@ export class AuthService {
     AuthService.lastError = null;
     // The sign-in itself (its wire format, the JSON reader, the masking of tokens) loads with the first one.
     try {
-      const { signIn } = await import('./sign_in');
-      AuthService.lastError = await signIn(() => AuthService.url, TOKEN_KEY, username, password);
+      const code = await import('./sign_in');
+      AuthService.lastError = await code.signIn(() => AuthService.url, TOKEN_KEY, username, password);
       return AuthService.lastError === null;
     } catch (error) {
-      AuthService.lastError = `Erreur de connexion : ${String(error)}`;
+      // Its code never came (a first visit offline): what the player is told when the server gives no answer;
+      // the log keeps the browser's words.
+      log(`LOGIN : ${String(error)}`);
+      AuthService.lastError = noAnswerMessage();
       return false;
     }
   }

@@ -19,13 +19,4 @@ export async function answered<T>(request: Promise<T>): Promise<T> {
   }
 }
 
-/**
- * What a player is told after « Erreur de connexion : » when no answer came: the browser's own words
- * (« TypeError: Failed to fetch ») say neither why nor what to do.
- */
-export function noAnswerText(): string {
-  // Where the browser cannot tell, the phone counts as connected.
-  return typeof navigator === 'undefined' || navigator.onLine !== false
-    ? 'le serveur ne répond pas : vérifiez la connexion du téléphone, puis réessayez'
-    : 'ce téléphone n’a pas de réseau : réessayez dès son retour';
-}
+export { noAnswerText } from './no_answer_text';
