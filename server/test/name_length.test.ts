@@ -60,5 +60,16 @@ describe.each(engines)('name and password lengths on $name', (engine) => {
     expect((await post('/api/login_check', { username: 'luna', password })).status).toBe(200);
     const longer = await post(SIGNUP_PATH, { username: 'sol', password: password + '🌙' });
     expect(longer.status).toBe(400);
+    expect(await longer.json()).toEqual({
+      message: 'Requête invalide : le champ « password » doit être un texte d’au plus 1 024 caractères.',
+    });
+  });
+
+  it('says how long a name may be at most when it is past what any request carries', async () => {
+    const answer = await post('/api/login_check', { username: 'a'.repeat(201), password: PASSWORD });
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({
+      message: 'Requête invalide : le champ « username » doit être un texte d’au plus 200 caractères.',
+    });
   });
 });
