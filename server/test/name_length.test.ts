@@ -61,7 +61,7 @@ describe.each(engines)('name and password lengths on $name', (engine) => {
     const longer = await post(SIGNUP_PATH, { username: 'sol', password: password + '🌙' });
     expect(longer.status).toBe(400);
     expect(await longer.json()).toEqual({
-      message: 'Requête invalide : le champ « password » doit être un texte d’au plus 1 024 caractères.',
+      message: 'Requête invalide : le champ « password » doit être un texte d’au plus 1 024 caractères.',
     });
   });
 

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { fileGoneReport, isDatabaseUnavailable, isForeignKeyViolation } from '../db/database.js';
-import { boundedNumber, FIELD_RULES, MESSAGES } from './messages.js';
+import { boundedNumber, boundedText, FIELD_RULES, MESSAGES } from './messages.js';
 
 /** Seconds a client is asked to wait when the database is away. */
 const RETRY_AFTER_S = 5;
@@ -21,6 +21,7 @@ function validationMessage(issues: readonly ValidationIssue[]): string {
   if (!field) return MESSAGES.notAnObject;
   if (issue.keyword === 'maximum' && OPEN_ENDED.has(field))
     return MESSAGES.badField(field, boundedNumber(Number(issue.params.limit)));
+  if (issue.keyword === 'maxLength') return MESSAGES.badField(field, boundedText(Number(issue.params.limit)));
   return MESSAGES.badField(field, FIELD_RULES[field]);
 }
 

@@ -36,6 +36,10 @@ export const MESSAGES = {
 export const boundedNumber = (limit: number) =>
   `un nombre de 0 à ${new Intl.NumberFormat('fr-FR').format(limit)}`;
 
+/** What a text with an upper bound must be, for the 400 messages. */
+export const boundedText = (limit: number) =>
+  `un texte d’au plus ${new Intl.NumberFormat('fr-FR').format(limit)} caractères`;
+
 /** What each body member must be, for the 400 messages. */
 export const FIELD_RULES: Record<string, string> = {
   username: 'un texte',
