@@ -6,25 +6,32 @@ import {
   type PageLife,
   type SinkWorker,
 } from './browser_log';
+import { SinkEntryWriter, type SinkEntry } from './distance_lines';
 
-/** A worker that writes a batch only when the test says so, then answers as the real one does. */
+/**
+ * A worker that writes a batch only when the test says so, with the real worker's writer, then answers as the
+ * real one does.
+ */
 class FakeWorker implements SinkWorker {
-  readonly inbox: (readonly string[])[] = [];
+  readonly inbox: (readonly SinkEntry[])[] = [];
   terminated = false;
   onmessage: ((event: { readonly data: unknown }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
-  constructor(private readonly _console: string[]) {}
-  postMessage(lines: readonly string[]): void {
-    this.inbox.push(lines);
+  readonly #writer: SinkEntryWriter;
+  constructor(console: string[]) {
+    this.#writer = new SinkEntryWriter((line) => console.push(line));
+  }
+  postMessage(batch: readonly SinkEntry[]): void {
+    // Posted as a copy, as a worker gets it: the page's entries may not be read later.
+    this.inbox.push(structuredClone(batch));
   }
   terminate(): void {
     this.terminated = true;
   }
   /** Writes the oldest batch; its answer reaches the page at once unless told to stay in flight. */
   writeOne(answer = true): void {
-    const batch = this.inbox.shift()!;
-    for (const line of batch) this._console.push(line);
-    if (answer) this.onmessage?.({ data: batch.length });
+    const written = this.#writer.write(this.inbox.shift()!);
+    if (answer) this.onmessage?.({ data: written });
   }
   writeAll(): void {
     while (this.inbox.length > 0) this.writeOne();

@@ -1,3 +1,4 @@
+import { logDistanceLines, type DistanceLines, type DistanceLog } from './distance_lines';
 import type { Log } from './types';
 
 /** Each line is one console entry; a line holding line feeds stays one entry. */
@@ -16,7 +17,7 @@ export class ConsoleLog implements Log {
  * the first screen), then through that one: each line goes to one of the two, in the order written. A sink that
  * never comes leaves every line on the page.
  */
-export class HandOverLog implements Log {
+export class HandOverLog implements DistanceLog {
   #sink: Log;
 
   constructor(next: Promise<Log>, first: Log = new ConsoleLog()) {
@@ -35,5 +36,9 @@ export class HandOverLog implements Log {
 
   debugLog(line: string): void {
     this.#sink.debugLog(line);
+  }
+
+  distanceLines(lines: DistanceLines): void {
+    logDistanceLines(this.#sink, lines);
   }
 }
