@@ -1,11 +1,5 @@
-import {
-  linesIn,
-  linesOf,
-  type DistanceLines,
-  type DistanceLog,
-  type PlanetTable,
-  type SinkEntry,
-} from './distance_lines';
+import { linesIn, linesOf, type DistanceLines, type PlanetTable, type SinkEntry } from './distance_lines';
+import type { DistanceLog } from './distance_log';
 
 /** The part of a Worker the sink uses: batches of lines in, a count of lines written back per batch. */
 export interface SinkWorker {

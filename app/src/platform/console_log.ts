@@ -1,4 +1,3 @@
-import { logDistanceLines, type DistanceLines, type DistanceLog } from './distance_lines';
 import type { Log } from './types';
 
 /** Each line is one console entry; a line holding line feeds stays one entry. */
@@ -12,33 +11,33 @@ export class ConsoleLog implements Log {
   }
 }
 
+/** A log that writes through another, which it may change: what is handed to it goes to that one. */
+export interface HandsOver extends Log {
+  readonly sink: Log;
+}
+
 /**
  * Writes on the page until `next` gives the sink that takes over (the console worker's, whose code comes after
  * the first screen), then through that one: each line goes to one of the two, in the order written. A sink that
  * never comes leaves every line on the page.
  */
-export class HandOverLog implements DistanceLog {
-  #sink: Log;
-
-  constructor(next: Promise<Log>, first: Log = new ConsoleLog()) {
-    this.#sink = first;
+export class HandOverLog implements HandsOver {
+  /** `sink`: the one writing now. */
+  constructor(
+    next: Promise<Log>,
+    public sink: Log = new ConsoleLog(),
+  ) {
     next.then(
-      (sink) => {
-        this.#sink = sink;
-      },
+      (sink) => (this.sink = sink),
       () => {},
     );
   }
 
   log(line: string): void {
-    this.#sink.log(line);
+    this.sink.log(line);
   }
 
   debugLog(line: string): void {
-    this.#sink.debugLog(line);
-  }
-
-  distanceLines(lines: DistanceLines): void {
-    logDistanceLines(this.#sink, lines);
+    this.sink.debugLog(line);
   }
 }

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  logDistanceLines,
-  SinkEntryWriter,
-  type DistanceLines,
-  type DistanceLog,
-  type SinkEntry,
-} from './distance_lines';
+import { linesOf, SinkEntryWriter, type DistanceLines, type SinkEntry } from './distance_lines';
 
 /** id, distance, radius, and the line as the radar has always written it. */
 const CASES: readonly (readonly [number, number, number, string])[] = [
@@ -34,9 +28,7 @@ describe('distance lines', () => {
     const expected = CASES.map(([, , , line]) => line);
     const lines = record();
 
-    const page: string[] = [];
-    logDistanceLines({ log: (line) => page.push(line), debugLog: () => {} }, lines);
-    expect(page).toEqual(expected);
+    expect(linesOf(lines)).toEqual(expected);
 
     const worker: string[] = [];
     const writer = new SinkEntryWriter((line) => worker.push(line));
@@ -50,14 +42,6 @@ describe('distance lines', () => {
     // As a worker receives it: a structured copy.
     expect(writer.write(structuredClone(batch))).toBe(CASES.length + 2);
     expect(worker).toEqual(['avant', ...expected.slice(0, 3), 'entre', ...expected.slice(3)]);
-  });
-
-  it('go to a sink that takes records as the record itself', () => {
-    const taken: DistanceLines[] = [];
-    const lines = record(2, 5);
-    const sink: DistanceLog = { log: () => {}, debugLog: () => {}, distanceLines: (l) => taken.push(l) };
-    logDistanceLines(sink, lines);
-    expect(taken).toEqual([lines]);
   });
 
   it('are refused by the worker when no planet list came before them', () => {

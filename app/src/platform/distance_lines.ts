@@ -1,7 +1,6 @@
 // The proximity check's "➡️ Distance vers planète" lines as records: a planet list's ids and radii, and one fix's
 // distances. The page hands these to the console sink, which formats them where they are written (its worker,
 // or the page when it writes them itself); either way the text is the one below.
-import type { Log } from './types';
 
 /** One decimal, and "NaN" for a distance that is not a number. */
 export function oneDecimal(value: number): string {
@@ -30,20 +29,6 @@ export function linesOf({ table, distances, from, to }: DistanceLines): string[]
   const lines: string[] = [];
   for (let i = from; i < to; i++) lines.push(distanceLine(table.ids[i]!, distances[i]!, table.radii[i]!));
   return lines;
-}
-
-/** A sink that takes the records as they are and formats them only where it writes them. */
-export interface DistanceLog extends Log {
-  distanceLines(lines: DistanceLines): void;
-}
-
-const takesRecords = (log: Log): log is DistanceLog =>
-  typeof (log as Partial<DistanceLog>).distanceLines === 'function';
-
-/** The lines to the log, in order with its other lines: as records where it takes them, as text elsewhere. */
-export function logDistanceLines(log: Log, lines: DistanceLines): void {
-  if (takesRecords(log)) log.distanceLines(lines);
-  else for (const line of linesOf(lines)) log.log(line);
 }
 
 /** What the page posts to the console's worker: a line, a new planet list, or lines of the last list sent. */
