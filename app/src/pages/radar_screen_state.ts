@@ -92,8 +92,6 @@ export function doubleText(value: number): string {
   return Number.isFinite(value) && !/[.e]/.test(text) ? `${text}.0` : text;
 }
 
-export { oneDecimal };
-
 const tables = new WeakMap<readonly Planet[], PlanetTable>();
 
 /** A list's ids and radii as its distance lines name them: made once per list, not once per fix. */
