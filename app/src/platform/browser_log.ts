@@ -1,5 +1,5 @@
 import { linesIn, linesOf, type DistanceLines, type PlanetTable, type SinkEntry } from './distance_lines';
-import type { DistanceLog } from './distance_log';
+import { takesThePageLines, type DistanceLog } from './distance_log';
 
 /** The part of a Worker the sink uses: batches of lines in, a count of lines written back per batch. */
 export interface SinkWorker {
@@ -50,6 +50,9 @@ export const LINES_PER_BATCH = 256;
  */
 export const RECENT_ANSWER_MS = 1000;
 
+/** A line, or a fix's distance lines kept as their record until they are written. */
+type Entry = string | DistanceLines;
+
 /**
  * One ordered console sink: the lines of a task are posted together to a worker, which writes each one as its own
  * console entry, in order; console calls cost the page's thread several milliseconds a burst with a debugger
@@ -59,12 +62,11 @@ export const RECENT_ANSWER_MS = 1000;
  * line it has not answered for, or answered for within the last second, is written here, so none is lost; one it
  * wrote in that last moment may then show twice.
  */
-/** A line, or a fix's distance lines kept as their record until they are written. */
-type Entry = string | DistanceLines;
-
 export class WorkerConsoleLog implements DistanceLog {
   #worker: SinkWorker | null = null;
   #started = false;
+  /** Lines have come: the page's log writes through this sink, which then takes the distance records too. */
+  #handedLines = false;
   /** The planet list the current worker was sent last: distance records name planets of it. */
   #sentTable: PlanetTable | null = null;
   /** This task's lines, not posted yet. */
@@ -114,10 +116,18 @@ export class WorkerConsoleLog implements DistanceLog {
   }
 
   log(line: string): void {
-    this.#add(line);
+    this.#line(line);
   }
 
   debugLog(line: string): void {
+    this.#line(line);
+  }
+
+  #line(line: string): void {
+    if (!this.#handedLines) {
+      this.#handedLines = true;
+      takesThePageLines(this);
+    }
     this.#add(line);
   }
 

@@ -1,4 +1,3 @@
-import type { HandsOver } from './console_log';
 import { linesOf, type DistanceLines } from './distance_lines';
 import type { Log } from './types';
 
@@ -7,15 +6,22 @@ export interface DistanceLog extends Log {
   distanceLines(lines: DistanceLines): void;
 }
 
-const takesRecords = (log: Log): log is DistanceLog =>
-  typeof (log as Partial<DistanceLog>).distanceLines === 'function';
+/** The page's console sink that takes records, once it has been handed the page's lines. */
+let taking: DistanceLog | null = null;
 
 /**
- * The lines to the log, in order with its other lines: as one record to the sink writing now where it takes
- * records (the console worker's), as text to any other.
+ * Told by a sink that takes records when it is handed its first line: the page's log hands its lines over once,
+ * to that sink, and never back, so from then on records handed to it keep their place among the lines.
+ */
+export function takesThePageLines(sink: DistanceLog): void {
+  taking = sink;
+}
+
+/**
+ * The lines to the log, in order with its other lines: as one record to the console sink writing the page's
+ * lines where it takes records (the console worker's), as text to the log until then.
  */
 export function logDistanceLines(log: Log, lines: DistanceLines): void {
-  const sink = (log as Partial<HandsOver>).sink ?? log;
-  if (takesRecords(sink)) sink.distanceLines(lines);
-  else for (const line of linesOf(lines)) sink.log(line);
+  if (taking !== null) taking.distanceLines(lines);
+  else for (const line of linesOf(lines)) log.log(line);
 }
