@@ -3,6 +3,7 @@ import { randomSecret } from './support/backend';
 import { expect, test } from './support/fixtures';
 import { moralLine, signIn, walkTo } from './support/game';
 import { destination, type Point } from './support/geo';
+import { distanceBetween } from '../src/geo/sphere';
 import { RECENT_ANSWER_MS } from '../src/platform/browser_log';
 
 const PLAYER: Point = { latitude: 47.2184, longitude: -1.5536 };
@@ -10,8 +11,12 @@ const PLAYER: Point = { latitude: 47.2184, longitude: -1.5536 };
 const PLANETS = 150;
 const LOG_WORKER = /\/assets\/log_worker-[\w-]+\.js$/;
 
+interface AnsweredPlanet extends Point {
+  readonly id: number;
+}
+
 /** 150 planets 100 to 400 m away, none within reach, answered in this order. */
-function planetsAnswer(): { body: string; ids: number[] } {
+function planetsAnswer(): { body: string; planets: AnsweredPlanet[] } {
   const planets = Array.from({ length: PLANETS }, (_, i) => {
     const at = destination(PLAYER, 100 + 2 * i, (i * 137) % 360);
     const id = 9000 + i;
@@ -21,7 +26,10 @@ function planetsAnswer(): { body: string; ids: number[] } {
       gpsPoint: { id, ...at, activationRadius: 20, isVisitedForDailyQuest: false },
     };
   });
-  return { body: JSON.stringify({ planets }), ids: planets.map((p) => p.id) };
+  return {
+    body: JSON.stringify({ planets }),
+    planets: planets.map(({ id, gpsPoint: { latitude, longitude } }) => ({ id, latitude, longitude })),
+  };
 }
 
 /** The proximity check's lines for one fix, as patterns: the position, the count, then each planet in order. */
@@ -33,6 +41,25 @@ function fixLines(ids: readonly number[]): RegExp[] {
       (id) => new RegExp(`^➡️ Distance vers planète #${id} : \\d+\\.\\dm \\(Rayon requis : 20m\\)$`),
     ),
   ];
+}
+
+/**
+ * A fix's distance lines word for word, from the position its first line gives: the text the page has always
+ * formatted, whoever formats it now.
+ */
+function distanceTexts(positionLine: string, planets: readonly AnsweredPlanet[]): string[] {
+  const [, latitude, longitude] = /^📍 Position actuelle : (\S+), (\S+)$/.exec(positionLine)!;
+  return planets.map((p) => {
+    const metres = distanceBetween(Number(latitude), Number(longitude), p.latitude, p.longitude);
+    return `➡️ Distance vers planète #${p.id} : ${metres.toFixed(1)}m (Rayon requis : 20m)`;
+  });
+}
+
+/** Each fix's lines as they were written: its position, its count, then its distance lines exactly. */
+function expectExactDistances(written: readonly string[], planets: readonly AnsweredPlanet[]): void {
+  const perFix = planets.length + 2;
+  for (let at = 0; at < written.length; at += perFix)
+    expect(written.slice(at + 2, at + perFix)).toEqual(distanceTexts(written[at]!, planets));
 }
 
 const isProximityLine = (text: string) =>
@@ -52,7 +79,7 @@ async function openRadarWithPlanets(page: Page, backend: { addPlayer(n: string, 
   await expect(moralLine(page)).toHaveText('Moral : 0');
   await expect.poll(() => served).toBeGreaterThan(0);
   await expect(page.getByTestId('nearest-planet')).toHaveText(/^Plus proche : planète #9000/);
-  return answer.ids;
+  return answer.planets;
 }
 
 test('every log line reaches the console once, in order, each its own entry, through the console worker', async ({
@@ -63,7 +90,8 @@ test('every log line reaches the console once, in order, each its own entry, thr
   const messages: ConsoleMessage[] = [];
   page.on('console', (message) => messages.push(message));
   await context.setGeolocation({ ...PLAYER, accuracy: 5 });
-  const ids = await openRadarWithPlanets(page, backend);
+  const planets = await openRadarWithPlanets(page, backend);
+  const ids = planets.map((p) => p.id);
 
   const fixes = [10, 20, 30].map((metres) => destination(PLAYER, metres, 0));
   for (const fix of fixes) await walkTo(page, fix);
@@ -81,6 +109,10 @@ test('every log line reaches the console once, in order, each its own entry, thr
   const written = proximity();
   expect(written).toHaveLength(expected.length);
   written.forEach((message, i) => expect(message.text()).toMatch(expected[i]!));
+  expectExactDistances(
+    written.map((m) => m.text()),
+    planets,
+  );
   // The radar's lines came through the sink's worker; the start-up ones, written before the first screen was
   // shown (the worker's script is fetched after it), by the page itself, and before any of the worker's.
   for (const message of written) expect(message.worker()?.url() ?? 'the page').toMatch(LOG_WORKER);
@@ -100,7 +132,8 @@ test('lines written just before the page closes still reach the console', async 
   const lines: string[] = [];
   context.on('console', (message) => lines.push(message.text()));
   await context.setGeolocation({ ...PLAYER, accuracy: 5 });
-  const ids = await openRadarWithPlanets(page, backend);
+  const planets = await openRadarWithPlanets(page, backend);
+  const ids = planets.map((p) => p.id);
   await expect.poll(() => lines.filter((line) => line.includes(`#${ids.at(-1)} `)).length).toBeGreaterThan(0);
   const opened = lines.length;
   // The opening check's lines are then no longer among those the page writes again at pagehide; with room for
@@ -124,6 +157,7 @@ test('lines written just before the page closes still reach the console', async 
   await expect.poll(() => seen().length).toBeGreaterThanOrEqual(expected.length);
   expect(seen()).toHaveLength(expected.length);
   seen().forEach((line, i) => expect(line).toMatch(expected[i]!));
+  expectExactDistances(seen(), planets);
   test.info().annotations.push({
     type: 'lines written twice at close',
     description: String(lines.slice(opened).filter(isProximityLine).length - seen().length),

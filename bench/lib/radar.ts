@@ -51,6 +51,9 @@ export interface FrameFigures {
   fixFrames: number;
   fixScriptMsMedian: number;
   fixScriptMsMax: number;
+  /** A fix's own task on the page's thread, timed inside the page (throttled, as the frames). */
+  fixTaskMsMedian: number;
+  fixTaskMsMax: number;
   compassScriptMsMedian: number;
   compassScriptMsP99: number;
   longTasks: number;
@@ -87,7 +90,7 @@ type Listening = 'debugger' | 'phone';
  * painter worker's pictures are marked by WORKER_HARNESS.
  */
 const HARNESS = `(() => {
-  const state = { paints: [], pending: 0, frames: false };
+  const state = { paints: [], fixes: [], pending: 0, frames: false };
   window.__bench = state;
   const fillRect = CanvasRenderingContext2D.prototype.fillRect;
   // The radar's painter starts each picture with one background rectangle, when the page draws it.
@@ -95,15 +98,20 @@ const HARNESS = `(() => {
     state.pending++;
     return fillRect.apply(this, args);
   };
-  // Each fix the page receives is marked in the trace, so its frame can be told from the compass's.
+  // Each fix the page receives is marked in the trace, so its frame can be told from the compass's; and timed,
+  // from its callback to the end of the microtasks it queued (the console sink posts its lines in one).
   const watch = Geolocation.prototype.watchPosition;
   Geolocation.prototype.watchPosition = function (success, ...rest) {
     return watch.call(this, (position) => {
-      if (state.frames) {
-        performance.mark('bench-fix');
-        performance.clearMarks('bench-fix');
+      if (!state.frames) return success(position);
+      performance.mark('bench-fix');
+      performance.clearMarks('bench-fix');
+      const from = performance.now();
+      try {
+        return success(position);
+      } finally {
+        queueMicrotask(() => state.fixes.push(performance.now() - from));
       }
-      return success(position);
     }, ...rest);
   };
   const frame = () => {
@@ -143,6 +151,7 @@ const PAINT_MARK = 'bench-paint@';
 /** Starts the 60 Hz compass inside the page, so that driving it costs no DevTools round trip per event. */
 const startCompass = (runMs: number) => `(() => {
   window.__bench.paints = [];
+  window.__bench.fixes = [];
   window.__bench.frames = true;
   let alpha = 0;
   const timer = setInterval(() => {
@@ -443,6 +452,7 @@ async function measure(
   await cdp.send('HeapProfiler.collectGarbage');
   const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize;
   const paints = (await page.evaluate('window.__bench.paints')) as number[];
+  const fixTasks = (await page.evaluate('window.__bench.fixes')) as number[];
   const { scriptMs, fix, longTasks, busy, workerFrames, workerPaints, spanMs } = framesFromTrace(
     trace.traceEvents,
   );
@@ -466,6 +476,8 @@ async function measure(
     fixFrames: onFix.length,
     fixScriptMsMedian: onFix.length ? median(onFix) : 0,
     fixScriptMsMax: onFix.length ? Math.max(...onFix) : 0,
+    fixTaskMsMedian: fixTasks.length ? median(fixTasks) : 0,
+    fixTaskMsMax: fixTasks.length ? Math.max(...fixTasks) : 0,
     compassScriptMsMedian: median(compass),
     compassScriptMsP99: quantile(compass, 0.99),
     longTasks,
@@ -727,6 +739,13 @@ function besideRows(t: Table, radar: FramesBeside, path: RadarFrames['path']): v
     ms(r.fixScriptMsMax),
     `bare p99 ${ms(b.scriptMsP99)}`,
     r.fixScriptMsMax / b.scriptMsP99,
+  );
+  const tasks = radar.rounds.radar.map((round) => ms(round.fixTaskMsMedian)).join(' / ');
+  t.row(
+    'a fix’s position task, median (max)',
+    `${ms(r.fixTaskMsMedian)} (${ms(r.fixTaskMsMax)}; rounds ${tasks})`,
+    `bare frame median ${ms(b.scriptMsMedian)}`,
+    r.fixTaskMsMedian / b.scriptMsMedian,
   );
   const longest = Math.max(...radar.rounds.radar.map((round) => round.longTasks));
   t.row(

@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { bearingBetween, distanceBetween } from './sphere';
+import { bearingBetween, distanceBetween, polarFrom, spherePoints } from './sphere';
 
 const R = 6378137;
 
@@ -33,5 +34,45 @@ describe('bearingBetween', () => {
     ['Paris to London', [48.8566, 2.3522, 51.5074, -0.1278], -29.978907],
   ] as const)('%s', (_name, [lat1, lon1, lat2, lon2], degrees) => {
     expect(bearingBetween(lat1, lon1, lat2, lon2)).toBeCloseTo(degrees, 3);
+  });
+});
+
+describe('polarFrom', () => {
+  const latitude = fc.double({ min: -90, max: 90, noNaN: true });
+  const longitude = fc.double({ min: -180, max: 180, noNaN: true });
+  const point = fc.record({ latitude, longitude });
+  // Near the player as on the radar, and anywhere, edge values included.
+  const near = fc
+    .tuple(
+      point,
+      fc.double({ min: -0.01, max: 0.01, noNaN: true }),
+      fc.double({ min: -0.01, max: 0.01, noNaN: true }),
+    )
+    .map(([p, dLat, dLon]) => ({ latitude: p.latitude + dLat, longitude: p.longitude + dLon }));
+
+  it('gives every point the very bits of distanceBetween and bearingBetween', () => {
+    fc.assert(
+      fc.property(
+        point,
+        fc.array(fc.oneof(point, near, fc.constant({ latitude: 90, longitude: -180 }))),
+        (from, points) => {
+          const distances = new Float64Array(points.length);
+          const bearings = new Float64Array(points.length);
+          polarFrom(from.latitude, from.longitude, spherePoints(points), distances, bearings);
+          points.forEach((p, i) => {
+            expect(
+              Object.is(
+                distances[i],
+                distanceBetween(from.latitude, from.longitude, p.latitude, p.longitude),
+              ),
+            ).toBe(true);
+            expect(
+              Object.is(bearings[i], bearingBetween(from.latitude, from.longitude, p.latitude, p.longitude)),
+            ).toBe(true);
+          });
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 });

@@ -3,7 +3,9 @@ import { distanceBetween } from '../geo/sphere';
 import type { Planet } from '../data/models/planet';
 import { RadarPointService } from '../data/services/radar_point_service';
 import { isJsonInteger, jsonNumberValue, jsonTextForm, type JsonValue } from '../data/json';
-import { debugLog, log } from '../platform';
+import { debugLog, log, platform } from '../platform';
+import { oneDecimal, type PlanetTable } from '../platform/distance_lines';
+import { logDistanceLines } from '../platform/distance_log';
 import type { Compass, Haptics, LocationService, Position, Subscription, WakeLock } from '../platform';
 import type { TabChannel } from '../platform/browser_tabs';
 import type { GameProvider } from '../providers/game_provider';
@@ -90,9 +92,19 @@ export function doubleText(value: number): string {
   return Number.isFinite(value) && !/[.e]/.test(text) ? `${text}.0` : text;
 }
 
-/** One decimal, and "NaN" for a distance that is not a number. */
-export function oneDecimal(value: number): string {
-  return Number.isNaN(value) ? 'NaN' : value.toFixed(1);
+const tables = new WeakMap<readonly Planet[], PlanetTable>();
+
+/** A list's ids and radii as its distance lines name them: made once per list, not once per fix. */
+function planetTable(planets: readonly Planet[]): PlanetTable {
+  let table = tables.get(planets);
+  if (table === undefined) {
+    table = {
+      ids: Float64Array.from(planets, (p) => p.id),
+      radii: Float64Array.from(planets, (p) => p.gpsPoint.activationRadius),
+    };
+    tables.set(planets, table);
+  }
+  return table;
 }
 
 function integerMoral(moral: JsonValue | undefined): number {
@@ -438,20 +450,23 @@ export class RadarScreenState extends ViewState implements ScopeSource {
     if (this._isDialogShowing) return;
 
     // The same distances the radar and its lines measured for this fix.
-    const { distances } = polarOf(position.latitude, position.longitude, this._planets);
-    for (let i = 0; i < this._planets.length; i++) {
-      const planet = this._planets[i]!;
-      const point = planet.gpsPoint;
-      const distance = distances[i]!;
-      log(
-        `➡️ Distance vers planète #${planet.id} : ${oneDecimal(distance)}m (Rayon requis : ${point.activationRadius}m)`,
-      );
-      if (distance <= point.activationRadius && !point.isVisitedForDailyQuest) {
-        log(`🎉 CIBLAGE ATTEINT pour la planète #${planet.id} !`);
-        this._showValidationDialog(planet);
-        return;
+    const planets = this._planets;
+    const { distances } = polarOf(position.latitude, position.longitude, planets);
+    let reached = -1;
+    for (let i = 0; i < planets.length; i++) {
+      const point = planets[i]!.gpsPoint;
+      if (distances[i]! <= point.activationRadius && !point.isVisitedForDailyQuest) {
+        reached = i;
+        break;
       }
     }
+    // A line per planet up to the one reached, formatted by the console sink where it writes them.
+    const to = reached < 0 ? planets.length : reached + 1;
+    logDistanceLines(platform().log, { table: planetTable(planets), distances, from: 0, to });
+    if (reached < 0) return;
+    const planet = planets[reached]!;
+    log(`🎉 CIBLAGE ATTEINT pour la planète #${planet.id} !`);
+    this._showValidationDialog(planet);
   }
 
   _showValidationDialog(planet: Planet): void {

@@ -1,8 +1,9 @@
-import type { Log } from './types';
+import { linesIn, linesOf, type DistanceLines, type PlanetTable, type SinkEntry } from './distance_lines';
+import { takesThePageLines, type DistanceLog } from './distance_log';
 
 /** The part of a Worker the sink uses: batches of lines in, a count of lines written back per batch. */
 export interface SinkWorker {
-  postMessage(lines: readonly string[]): void;
+  postMessage(batch: readonly SinkEntry[]): void;
   terminate(): void;
   onmessage: ((event: { readonly data: unknown }) => void) | null;
   onerror: ((event: unknown) => void) | null;
@@ -39,6 +40,7 @@ export interface WorkerLogOptions {
 /**
  * Lines posted at once: a fix's burst (a line per planet, 200 and more) goes in one message, as each message
  * and its answer is a task on the page's thread; a longer burst in a few, so an unanswered batch stays bounded.
+ * A fix's distance lines count one each, though they go as one record.
  */
 export const LINES_PER_BATCH = 256;
 
@@ -47,6 +49,9 @@ export const LINES_PER_BATCH = 256;
  * wrote in about the last half second on a loaded phone (seen in Chromium), answered for or not.
  */
 export const RECENT_ANSWER_MS = 1000;
+
+/** A line, or a fix's distance lines kept as their record until they are written. */
+type Entry = string | DistanceLines;
 
 /**
  * One ordered console sink: the lines of a task are posted together to a worker, which writes each one as its own
@@ -57,23 +62,27 @@ export const RECENT_ANSWER_MS = 1000;
  * line it has not answered for, or answered for within the last second, is written here, so none is lost; one it
  * wrote in that last moment may then show twice.
  */
-export class WorkerConsoleLog implements Log {
+export class WorkerConsoleLog implements DistanceLog {
   #worker: SinkWorker | null = null;
   #started = false;
+  /** Lines have come: the page's log writes through this sink, which then takes the distance records too. */
+  #handedLines = false;
+  /** The planet list the current worker was sent last: distance records name planets of it. */
+  #sentTable: PlanetTable | null = null;
   /** This task's lines, not posted yet. */
-  #buffer: string[] = [];
+  #buffer: Entry[] = [];
   #flushScheduled = false;
   /** Posted, not answered for yet, oldest first. */
-  #unanswered: (readonly string[])[] = [];
+  #unanswered: (readonly Entry[])[] = [];
   /** Answered for within RECENT_ANSWER_MS, oldest first: maybe not out yet when the page goes. */
-  #recent: { readonly at: number; readonly lines: readonly string[] }[] = [];
+  #recent: { readonly at: number; readonly lines: readonly Entry[] }[] = [];
   /** Written here, not by the worker: hidden page, page gone, or no worker. */
   #direct = false;
   /** Before startAfter: written here, whatever the page's state. */
   #parked = false;
   /** Lines to write here once the worker has answered for all it holds. */
-  #held: string[] = [];
-  readonly #write: (line: string) => void;
+  #held: Entry[] = [];
+  readonly #writeLine: (line: string) => void;
   readonly #defer: (task: () => void) => void;
   readonly #now: () => number;
 
@@ -81,7 +90,7 @@ export class WorkerConsoleLog implements Log {
 
   constructor(options: WorkerLogOptions) {
     this.#options = options;
-    this.#write = options.write ?? ((line) => console.log(line));
+    this.#writeLine = options.write ?? ((line) => console.log(line));
     this.#defer = options.defer ?? ((task) => queueMicrotask(task));
     this.#now = options.now ?? (() => performance.now());
     const page = options.page ?? null;
@@ -107,14 +116,32 @@ export class WorkerConsoleLog implements Log {
   }
 
   log(line: string): void {
-    this.#add(line);
+    this.#line(line);
   }
 
   debugLog(line: string): void {
+    this.#line(line);
+  }
+
+  #line(line: string): void {
+    if (!this.#handedLines) {
+      this.#handedLines = true;
+      takesThePageLines(this);
+    }
     this.#add(line);
   }
 
-  #add(line: string): void {
+  /** Kept as a record while it waits; formatted by the worker, or here if written here. */
+  distanceLines(lines: DistanceLines): void {
+    if (lines.to > lines.from) this.#add(lines);
+  }
+
+  #write(entry: Entry): void {
+    if (typeof entry === 'string') this.#writeLine(entry);
+    else for (const line of linesOf(entry)) this.#writeLine(line);
+  }
+
+  #add(line: Entry): void {
     if (this.#direct) {
       if (this.#unanswered.length === 0 && this.#held.length === 0) this.#write(line);
       else this.#held.push(line);
@@ -140,6 +167,7 @@ export class WorkerConsoleLog implements Log {
       } catch {
         worker = null;
       }
+      this.#sentTable = null;
       if (worker !== null) {
         worker.onmessage = () => this.#answered();
         // A worker that cannot start (no script, a refused policy) has written nothing: all of it goes here.
@@ -160,11 +188,27 @@ export class WorkerConsoleLog implements Log {
       this.#writeHere(lines);
       return;
     }
-    for (let i = 0; i < lines.length; i += LINES_PER_BATCH) {
-      const batch = lines.slice(i, i + LINES_PER_BATCH);
+    for (const batch of batches(lines)) {
       this.#unanswered.push(batch);
-      worker.postMessage(batch);
+      worker.postMessage(this.#wire(batch));
     }
+  }
+
+  /** A batch as posted: each record's planet list goes before it, once per list and worker. */
+  #wire(batch: readonly Entry[]): SinkEntry[] {
+    const wire: SinkEntry[] = [];
+    for (const entry of batch) {
+      if (typeof entry === 'string') {
+        wire.push(entry);
+        continue;
+      }
+      if (entry.table !== this.#sentTable) {
+        this.#sentTable = entry.table;
+        wire.push({ planets: entry.table });
+      }
+      wire.push({ distances: entry.distances, from: entry.from, to: entry.to });
+    }
+    return wire;
   }
 
   /** The worker wrote its oldest batch. */
@@ -197,7 +241,7 @@ export class WorkerConsoleLog implements Log {
   }
 
   /** Writes here in order: after the worker's unanswered lines, which are then held back too. */
-  #writeHere(lines: readonly string[]): void {
+  #writeHere(lines: readonly Entry[]): void {
     if (this.#unanswered.length === 0 && this.#held.length === 0) for (const line of lines) this.#write(line);
     else this.#held.push(...lines);
   }
@@ -230,8 +274,38 @@ export class WorkerConsoleLog implements Log {
   }
 }
 
+/** Entries in batches of LINES_PER_BATCH lines at most, a record split where a batch ends. */
+function batches(entries: readonly Entry[]): Entry[][] {
+  const all: Entry[][] = [];
+  let batch: Entry[] = [];
+  let room = LINES_PER_BATCH;
+  for (const entry of entries) {
+    let rest: Entry | null = entry;
+    while (rest !== null) {
+      const count = linesIn(rest);
+      if (count <= room) {
+        batch.push(rest);
+        room -= count;
+        rest = null;
+      } else {
+        const record = rest as DistanceLines;
+        batch.push({ ...record, to: record.from + room });
+        rest = { ...record, from: record.from + room };
+        room = 0;
+      }
+      if (room === 0) {
+        all.push(batch);
+        batch = [];
+        room = LINES_PER_BATCH;
+      }
+    }
+  }
+  if (batch.length > 0) all.push(batch);
+  return all;
+}
+
 /** The browser's worker for the sink, and the page's life from window and document. */
-export function browserConsoleLog(startAfter?: Promise<void>): Log {
+export function browserConsoleLog(startAfter?: Promise<void>): DistanceLog {
   // Without workers the sink writes every line on the page itself.
   return new WorkerConsoleLog({
     startAfter,

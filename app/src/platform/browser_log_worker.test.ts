@@ -6,25 +6,32 @@ import {
   type PageLife,
   type SinkWorker,
 } from './browser_log';
+import { SinkEntryWriter, type DistanceLines, type SinkEntry } from './distance_lines';
 
-/** A worker that writes a batch only when the test says so, then answers as the real one does. */
+/**
+ * A worker that writes a batch only when the test says so, with the real worker's writer, then answers as the
+ * real one does.
+ */
 class FakeWorker implements SinkWorker {
-  readonly inbox: (readonly string[])[] = [];
+  readonly inbox: (readonly SinkEntry[])[] = [];
   terminated = false;
   onmessage: ((event: { readonly data: unknown }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
-  constructor(private readonly _console: string[]) {}
-  postMessage(lines: readonly string[]): void {
-    this.inbox.push(lines);
+  readonly #writer: SinkEntryWriter;
+  constructor(console: string[]) {
+    this.#writer = new SinkEntryWriter((line) => console.push(line));
+  }
+  postMessage(batch: readonly SinkEntry[]): void {
+    // Posted as a copy, as a worker gets it: the page's entries may not be read later.
+    this.inbox.push(structuredClone(batch));
   }
   terminate(): void {
     this.terminated = true;
   }
   /** Writes the oldest batch; its answer reaches the page at once unless told to stay in flight. */
   writeOne(answer = true): void {
-    const batch = this.inbox.shift()!;
-    for (const line of batch) this._console.push(line);
-    if (answer) this.onmessage?.({ data: batch.length });
+    const written = this.#writer.write(this.inbox.shift()!);
+    if (answer) this.onmessage?.({ data: written });
   }
   writeAll(): void {
     while (this.inbox.length > 0) this.writeOne();
@@ -221,5 +228,111 @@ describe('WorkerConsoleLog started after the first screen', () => {
     tasks.splice(0).forEach((task) => task());
     workers[0]!.writeAll();
     expect(console).toEqual(['page: au démarrage', 'ensuite']);
+  });
+});
+
+describe('WorkerConsoleLog with a fix’s distance lines as a record', () => {
+  /** n planets' lines for one fix; the lines as the radar writes them, beside. */
+  function fix(n: number, table?: DistanceLines['table'], step = 1.5) {
+    const planets = table ?? {
+      ids: Float64Array.from({ length: n }, (_, i) => 1000 + i),
+      radii: new Float64Array(n).fill(20),
+    };
+    const record: DistanceLines = {
+      table: planets,
+      distances: Float64Array.from({ length: n }, (_, i) => 100 + i * step),
+      from: 0,
+      to: n,
+    };
+    const text = Array.from(
+      { length: n },
+      (_, i) =>
+        `➡️ Distance vers planète #${1000 + i} : ${(100 + i * step).toFixed(1)}m (Rayon requis : 20m)`,
+    );
+    return { record, text };
+  }
+  const planetLists = (worker: FakeWorker) =>
+    worker.inbox.flat().filter((entry) => typeof entry !== 'string' && 'planets' in entry).length;
+
+  it('the worker writes each line once, in order with the others, in batches, the planet list sent once', () => {
+    const { console, log, endTask, worker } = setUp();
+    const before = lines(100);
+    const first = fix(200);
+    before.forEach((line) => log.log(line));
+    log.distanceLines(first.record);
+    log.log('après');
+    endTask();
+    const counted = (batch: readonly SinkEntry[]) =>
+      batch.reduce((sum, e) => sum + (typeof e === 'string' ? 1 : 'planets' in e ? 0 : e.to - e.from), 0);
+    expect(worker().inbox.map(counted)).toEqual([LINES_PER_BATCH, 45]);
+    expect(planetLists(worker())).toBe(1);
+    worker().writeAll();
+    expect(console).toEqual([...before, ...first.text, 'après']);
+
+    // The next fix, same list: only its distances go.
+    const next = fix(200, first.record.table, 2);
+    log.distanceLines(next.record);
+    endTask();
+    expect(planetLists(worker())).toBe(0);
+    worker().writeAll();
+    expect(console).toEqual([...before, ...first.text, 'après', ...next.text]);
+  });
+
+  it('at pagehide the page formats and writes, in order, the records the worker has not answered for', () => {
+    const { console, log, endTask, worker, page, clock } = setUp();
+    const old = fix(300);
+    log.distanceLines({ ...old.record, to: 3 });
+    endTask();
+    worker().writeOne();
+    clock.ms += RECENT_ANSWER_MS;
+    const last = fix(300, old.record.table, 2);
+    log.log('📍');
+    log.distanceLines(last.record);
+    log.log('🎉');
+    endTask();
+    worker().writeOne(false);
+    page.fire('pagehide', { persisted: false });
+    const all = ['📍', ...last.text, '🎉'];
+    // The first batch was written but not answered for: it shows twice, none is lost.
+    expect(console).toEqual([
+      ...old.text.slice(0, 3),
+      ...all.slice(0, LINES_PER_BATCH),
+      ...all.map((line) => `page: ${line}`),
+    ]);
+  });
+
+  it('a new worker, after the back-forward cache, is sent the planet list again', () => {
+    const { console, log, endTask, workers, page } = setUp();
+    const first = fix(2);
+    log.distanceLines(first.record);
+    endTask();
+    workers[0]!.writeAll();
+    page.fire('pagehide', { persisted: true });
+    page.fire('pageshow', { persisted: true });
+    const again = fix(2, first.record.table, 3);
+    log.distanceLines(again.record);
+    endTask();
+    expect(planetLists(workers[1]!)).toBe(1);
+    workers[1]!.writeAll();
+    expect(console).toEqual([...first.text, ...first.text.map((l) => `page: ${l}`), ...again.text]);
+  });
+
+  it('hidden, or without a worker, the page writes the lines itself, after those the worker holds', () => {
+    const { console, log, endTask, worker, page } = setUp();
+    const shown = fix(2);
+    log.distanceLines(shown.record);
+    endTask();
+    page.isHidden = true;
+    page.fire('visibilitychange');
+    const hidden = fix(2, shown.record.table, 4);
+    log.distanceLines(hidden.record);
+    expect(console).toEqual([]);
+    worker().writeAll();
+    expect(console).toEqual([...shown.text, ...hidden.text.map((l) => `page: ${l}`)]);
+
+    const written: string[] = [];
+    const none = new WorkerConsoleLog({ start: () => null, write: (line) => written.push(line) });
+    none.distanceLines(shown.record);
+    expect(written).toEqual(shown.text);
   });
 });

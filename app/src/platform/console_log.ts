@@ -1,15 +1,10 @@
 import type { Log } from './types';
 
 /** Each line is one console entry; a line holding line feeds stays one entry. */
-export class ConsoleLog implements Log {
-  log(line: string): void {
-    console.log(line);
-  }
-
-  debugLog(line: string): void {
-    console.log(line);
-  }
-}
+export const consoleLog: Log = {
+  log: (line) => console.log(line),
+  debugLog: (line) => console.log(line),
+};
 
 /**
  * Writes on the page until `next` gives the sink that takes over (the console worker's, whose code comes after
@@ -17,14 +12,11 @@ export class ConsoleLog implements Log {
  * never comes leaves every line on the page.
  */
 export class HandOverLog implements Log {
-  #sink: Log;
+  #sink: Log = consoleLog;
 
-  constructor(next: Promise<Log>, first: Log = new ConsoleLog()) {
-    this.#sink = first;
+  constructor(next: Promise<Log>) {
     next.then(
-      (sink) => {
-        this.#sink = sink;
-      },
+      (sink) => (this.#sink = sink),
       () => {},
     );
   }

@@ -1,4 +1,4 @@
-import { bearingBetween, distanceBetween } from '../../geo/sphere';
+import { polarFrom, spherePoints, type SpherePoints } from '../../geo/sphere';
 import type { Planet } from '../../data/models/planet';
 
 /** Each planet's distance (m) and bearing (degrees) from one position, in the list's order. */
@@ -8,6 +8,8 @@ export interface Polar {
 }
 
 let last: { latitude: number; longitude: number; planets: readonly Planet[]; polar: Polar } | null = null;
+/** The planets' own terms, once per list: a fix then costs half the trigonometry. */
+const points = new WeakMap<readonly Planet[], SpherePoints>();
 
 /**
  * Compass events redraw the radar up to 60 times a second while the position and the list change about once a
@@ -16,13 +18,14 @@ let last: { latitude: number; longitude: number; planets: readonly Planet[]; pol
 export function polarOf(latitude: number, longitude: number, planets: readonly Planet[]): Polar {
   if (last !== null && last.latitude === latitude && last.longitude === longitude && last.planets === planets)
     return last.polar;
+  let at = points.get(planets);
+  if (at === undefined) {
+    at = spherePoints(planets.map((planet) => planet.gpsPoint));
+    points.set(planets, at);
+  }
   const distances = new Float64Array(planets.length);
   const bearings = new Float64Array(planets.length);
-  for (let i = 0; i < planets.length; i++) {
-    const point = planets[i]!.gpsPoint;
-    distances[i] = distanceBetween(latitude, longitude, point.latitude, point.longitude);
-    bearings[i] = bearingBetween(latitude, longitude, point.latitude, point.longitude);
-  }
+  polarFrom(latitude, longitude, at, distances, bearings);
   const polar = { distances, bearings };
   last = { latitude, longitude, planets, polar };
   return polar;
