@@ -3,8 +3,10 @@
 // the load comes from several autocannon threads (its `workers`), the floor included. The requests come from
 // many players, as they would: one player's limit count and movement row, written by every request, would make
 // the processes wait for each other on one row and measure that row's lock.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../../server/src/auth/passwords.js';
@@ -40,6 +42,8 @@ export interface ProcessesResult extends Routes {
   loadBefore: number;
   /** CPU seconds each side took during each route's run. */
   cpu: Partial<Record<keyof Routes, CpuSpent>>;
+  /** The machine's own: the same CPU loop in as many processes at once, its runs per second all together. */
+  cpuLoop: number;
 }
 
 /** CPU seconds (user and system) over one run: the server's processes, PostgreSQL's, the load generator's. */
@@ -152,6 +156,76 @@ async function withCpu<T>(
   ];
 }
 
+// A loop of arithmetic alone, timed by the process running it: what the cores give several processes at once,
+// with no memory, lock or kernel shared between them.
+const CPU_LOOP = `let x = 1; const t = process.hrtime.bigint();
+for (let i = 0; i < 3e7; i++) x = (x * 1103515245 + 12345) % 2147483648;
+console.log(Number(process.hrtime.bigint() - t) / 1e9, x);`;
+
+/** The loop in `copies` processes started together: how many loops a second they ran between them. */
+export async function cpuLoop(copies: number): Promise<number> {
+  const one = () =>
+    new Promise<number>((resolve, reject) => {
+      const child = spawn(process.execPath, ['-e', CPU_LOOP], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.on('error', reject);
+      child.on('exit', (code) =>
+        code === 0 ? resolve(Number(out.split(' ')[0])) : reject(new Error(`CPU loop exited with ${code}`)),
+      );
+    });
+  const seconds = await Promise.all(Array.from({ length: copies }, one));
+  return seconds.reduce((sum, s) => sum + 1 / s, 0);
+}
+
+/** One GET on the agent's one connection; its body. */
+function get(agent: Agent, base: string, path: string, token?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${base}${path}`,
+      { agent, headers: token === undefined ? {} : { authorization: `Bearer ${token}` } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve(body) : reject(new Error(`${path}: ${res.statusCode} ${body}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * Every token checked once by each of the server's processes, so that no measured run pays for a signature check
+ * the players' phones paid for long before. One kept-alive connection per process (the primary hands connections
+ * out in turn), each asking /api/me with every token.
+ */
+async function warmTokens(base: string, processes: number, tokens: readonly string[]): Promise<void> {
+  const reached = new Map<number, Agent>();
+  const pidOf = async (agent: Agent) =>
+    (JSON.parse(await get(agent, base, '/bench/pid')) as { pid: number }).pid;
+  for (let tries = 0; reached.size < processes && tries < processes * 8; tries++) {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const pid = await pidOf(agent);
+    if (reached.has(pid)) agent.destroy();
+    else reached.set(pid, agent);
+  }
+  const warmed = await Promise.all(
+    [...reached].map(async ([pid, agent]) => {
+      for (const token of tokens) await get(agent, base, '/api/me', token);
+      // The same connection throughout, or this process was not the one warmed.
+      const same = (await pidOf(agent)) === pid;
+      agent.destroy();
+      return same;
+    }),
+  );
+  const count = warmed.filter(Boolean).length;
+  if (count < processes) progress(`tokens warmed in ${count} of ${processes} processes`);
+}
+
 type Requests = ReturnType<typeof endpoints>[keyof ReturnType<typeof endpoints>];
 
 /** The bench's routes, request after request from another of the players, each at a place of its own. */
@@ -212,7 +286,8 @@ export async function processesLoad(pgUrl: string): Promise<ProcessesResult[]> {
   await db.close();
   const secret = randomBytes(32).toString('base64url');
   const signer = new TokenService(secret, 86_400);
-  const routes = routesFor(await Promise.all(players.map(({ id }) => signer.sign(id))));
+  const tokens = await Promise.all(players.map(({ id }) => signer.sign(id)));
+  const routes = routesFor(tokens);
   const start = (processes: number) => {
     const dataDir = tempDir(`processes-${processes}`);
     return startChild(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'lib', 'serve_cluster.ts')], {
@@ -239,11 +314,20 @@ export async function processesLoad(pgUrl: string): Promise<ProcessesResult[]> {
   const results: ProcessesResult[] = [];
   try {
     const bases = children.map((child) => `http://127.0.0.1:${child.match[1]}`);
+    for (const [k, base] of bases.entries()) await warmTokens(base, PROCESS_COUNTS[k]!, tokens);
     for (const base of bases) for (const requests of Object.values(routes)) await spread(base, requests, 2);
     for (let round = 1; round <= ROUNDS; round++) {
-      const measured = PROCESS_COUNTS.map(
-        (processes): ProcessesResult => ({ processes, round, loadBefore: NaN, cpu: {} }) as ProcessesResult,
-      );
+      const measured: ProcessesResult[] = [];
+      for (const processes of PROCESS_COUNTS) {
+        progress(`round ${round}: the CPU loop in ${processes} processes at once`);
+        measured.push({
+          processes,
+          round,
+          loadBefore: NaN,
+          cpu: {},
+          cpuLoop: await cpuLoop(processes),
+        } as ProcessesResult);
+      }
       for (const [name, requests] of Object.entries(routes) as [keyof Routes, Requests][]) {
         for (const [k, processes] of PROCESS_COUNTS.entries()) {
           progress(
@@ -288,6 +372,18 @@ export function processesRows(t: Table, results: ProcessesResult[] | undefined, 
     results.find((r) => r.processes === processes && r.round === round)!;
   const perRound = (f: (r: ProcessesResult) => string) => rounds.map((round) => f(of(1, round))).join(' · ');
   const rps = (value: number) => `${Math.round(value)}`;
+  // What this machine gives several processes at all, in the same run: read each count's ratios beside these.
+  for (const processes of PROCESS_COUNTS.slice(1)) {
+    const ratioOf = (f: (r: ProcessesResult) => number) =>
+      median(rounds.map((round) => f(of(processes, round)) / f(of(1, round))));
+    const loops = (r: ProcessesResult) => r.cpuLoop;
+    t.row(
+      `${processes} processes: a CPU loop in each at once (the machine's own)`,
+      `${rounds.map((round) => of(processes, round).cpuLoop.toFixed(2)).join(' · ')} loops/s`,
+      `1 process: ${perRound((r) => r.cpuLoop.toFixed(2))} loops/s; hello floor ${processes} ÷ 1: ${ratioOf((r) => r.hello.requestsPerSecond).toFixed(2)}`,
+      ratioOf(loops),
+    );
+  }
   for (const processes of PROCESS_COUNTS) {
     for (const [label, key] of ROUTES) {
       const ratios = rounds.map(

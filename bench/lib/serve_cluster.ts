@@ -13,6 +13,8 @@ if (cluster.isWorker) {
   const logFile = createWriteStream(join(config.dataDir, `server-${process.pid}.log`));
   const { app, db } = await workerApp(config, { logger: { level: config.logLevel, stream: logFile } });
   app.get('/bench/hello', async () => ({ hello: 'world' }));
+  // Which process a connection reached: the bench's warm-up checks every token once in each.
+  app.get('/bench/pid', async () => ({ pid: process.pid }));
   await app.listen({ port: config.port, host: '127.0.0.1' });
   watchPauses();
   process.on('SIGTERM', () => {

@@ -44,6 +44,24 @@ describe('the coalescer', () => {
     expect(await Promise.all(later)).toEqual([20, 30, 40]);
   });
 
+  it('per turn, sends the inputs asked in one turn of the event loop as one statement, then what came meanwhile', async () => {
+    const { sent, run } = heldRun();
+    const coalescer = new Coalescer(run, { perTurn: true, key: (input) => String(input % 10) });
+    const first = [1, 2, 11].map((input) => coalescer.call(input));
+    expect(sent).toHaveLength(0);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    // 11 shares 1's key: it waits for the next statement even in the same turn.
+    expect(sent[0]!.inputs).toEqual([1, 2]);
+    const later = [3, 4].map((input) => coalescer.call(input));
+    await new Promise((done) => setImmediate(done));
+    expect(sent).toHaveLength(1);
+    sent[0]!.answer();
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    expect(sent[1]!.inputs).toEqual([11, 3, 4]);
+    sent[1]!.answer();
+    expect(await Promise.all([...first, ...later])).toEqual([10, 20, 110, 30, 40]);
+  });
+
   it('keeps inputs of one key out of the same statement and out of two at once', async () => {
     const { sent, run } = heldRun();
     const coalescer = new Coalescer(run, { inFlight: 2, key: (input) => String(input % 10) });
@@ -170,11 +188,11 @@ describe.skipIf(postgres.skip)('on PostgreSQL', () => {
         expected.push(await memory.take(key, bucket, wanted));
       }
       expect(answers).toEqual(expected);
-      // The first alone, the rest in as few statements as their repeated keys allow.
+      // Asked in one turn: as few statements as their repeated keys allow.
       const repeats = Math.max(
         ...[...new Set(takes.map(([key]) => key))].map((k) => takes.filter(([key]) => key === k).length),
       );
-      expect(statements).toBeLessThanOrEqual(1 + repeats);
+      expect(statements).toBe(repeats);
     });
 
     it('fails only the take that cannot be counted', async () => {
@@ -279,7 +297,7 @@ describe.skipIf(postgres.skip)('on PostgreSQL', () => {
       { found: { player: expect.objectContaining({ name: 'soleil' }) }, taken: undefined },
       { taken: 2, nextInMs: 1000 },
     ]);
-    expect(statements).toBe(2);
+    expect(statements).toBe(1);
     const keys = await db.kysely
       .selectFrom('limit_entries' as never)
       .select('key' as never)
@@ -305,7 +323,7 @@ describe.skipIf(postgres.skip)('on PostgreSQL', () => {
         'comete',
       ]);
       expect(players[1]).not.toBe(players[3]);
-      expect(statements).toBe(2);
+      expect(statements).toBe(1);
     });
 
     it('read many players with their day’s validations in one statement', async () => {
@@ -329,7 +347,7 @@ describe.skipIf(postgres.skip)('on PostgreSQL', () => {
         ['soleil', '2025-06-15', []],
         undefined,
       ]);
-      expect(statements).toBe(2);
+      expect(statements).toBe(1);
     });
 
     it('fail only the check that cannot be read', async () => {

@@ -197,7 +197,7 @@ describe('a planets answer’s bytes', () => {
 
   it('stay right once the serialised planets outgrow their store and it starts again', () => {
     // Names far longer than an operator may give (written by hand in the database) fill the store quickly.
-    const planets = scatter(spot, 60, 900, 1).map((p, i) => ({ ...p, name: `${i}`.padEnd(200_000, 'ê') }));
+    const planets = scatter(spot, 60, 900, 1).map((p, i) => ({ ...p, name: `${i}`.padEnd(700_000, 'ê') }));
     const index = indexOf(planets);
     const probes = scatter(spot, 6, 300, 77);
     for (let round = 0; round < 2; round++) {

@@ -1,7 +1,7 @@
 // Concurrent requests each asking PostgreSQL the same kind of question would each hold one of the pool's
-// connections for a round trip of its own. Asked through a coalescer, a lone question goes at once; those asked
-// while it is out wait for it and then go together, as one statement: no request waits for a timer, and under
-// load a round trip answers many.
+// connections for a round trip of its own. Asked through a coalescer, a lone question goes at once (or at the end
+// of the event loop's turn, with the others asked in it); those asked while it is out wait for it and then go
+// together, as one statement: no request waits for a timer, and under load a round trip answers many.
 import { isDatabaseUnavailable } from './database.js';
 
 interface Waiting<In, Out> {
@@ -20,6 +20,11 @@ export interface CoalescerOptions<In> {
    * of them are answered as two statements in a row would answer them.
    */
   readonly key?: (input: In) => string;
+  /**
+   * Sent at the end of the event loop's turn rather than at once: the requests read from the same sockets in
+   * one turn go as one statement, the first of them included.
+   */
+  readonly perTurn?: boolean;
 }
 
 export class Coalescer<In, Out> {
@@ -30,6 +35,8 @@ export class Coalescer<In, Out> {
   /** The keys of the inputs out: a later input of one waits until it is answered. */
   readonly #keysOut = new Set<string>();
   #out = 0;
+  readonly #perTurn: boolean;
+  #scheduled = false;
 
   /** `run` answers every input, in order; it throws only when none was answered. */
   constructor(
@@ -39,11 +46,22 @@ export class Coalescer<In, Out> {
     this.#inFlight = options.inFlight ?? 1;
     this.#batchLimit = options.batchLimit ?? 256;
     this.#key = options.key;
+    this.#perTurn = options.perTurn ?? false;
   }
 
   call(input: In): Promise<Out> {
     return new Promise((resolve, reject) => {
       this.#queue.push({ input, resolve, reject });
+      this.#next();
+    });
+  }
+
+  #next(): void {
+    if (!this.#perTurn) return this.#pump();
+    if (this.#scheduled || this.#out >= this.#inFlight) return;
+    this.#scheduled = true;
+    setImmediate(() => {
+      this.#scheduled = false;
       this.#pump();
     });
   }
@@ -83,7 +101,7 @@ export class Coalescer<In, Out> {
     } finally {
       this.#out--;
       if (this.#key !== undefined) for (const { input } of batch) this.#keysOut.delete(this.#key(input));
-      this.#pump();
+      if (this.#queue.length > 0) this.#next();
     }
   }
 

@@ -50,8 +50,8 @@ function checksOf(db: Db): Checks {
   let checks = byDatabase.get(db.kysely);
   if (checks === undefined) {
     checks = {
-      players: new Coalescer((ids) => readPlayers(db, ids)),
-      withVisits: new Coalescer((asked) => readWithVisits(db, asked)),
+      players: new Coalescer((ids) => readPlayers(db, ids), { perTurn: true }),
+      withVisits: new Coalescer((asked) => readWithVisits(db, asked), { perTurn: true }),
     };
     byDatabase.set(db.kysely, checks);
   }

@@ -312,17 +312,10 @@ export class PlanetIndex {
 
   /** The slot's answer up to its visited flag: JSON.stringify's text. */
   #fragmentText(slot: number): string {
-    const whole = JSON.stringify(
-      planetAnswer({
-        id: this.#ids[slot]!,
-        name: this.#names[slot]!,
-        latitude: this.#latitudes[slot]!,
-        longitude: this.#longitudes[slot]!,
-        activationRadius: this.#radii[slot]!,
-        isVisitedForDailyQuest: false,
-      }),
-    );
-    return whole.slice(0, -NOT_VISITED.length);
+    // Written out rather than stringified whole: made again for every planet each time the arena is emptied.
+    // The numbers are finite (a hole is never found), which JSON writes as String does.
+    const id = this.#ids[slot]!;
+    return `{"id":${id},"name":${JSON.stringify(this.#names[slot])},"gpsPoint":{"id":${id},"latitude":${this.#latitudes[slot]!},"longitude":${this.#longitudes[slot]!},"activationRadius":${this.#radii[slot]!},"isVisitedForDailyQuest":`;
   }
 
   /** Fills the found scratch with the planets in answer order (kept sorted as found, cut at `limit`). */
@@ -470,8 +463,12 @@ export class PlanetIndex {
   }
 }
 
-/** The arena of answer bytes grows to this (about 140,000 planets' answers), then starts again. */
-const MAX_ARENA = 16 << 20;
+/**
+ * The arena of answer bytes grows to this (about 400,000 planets' answers), then starts again. Emptied, it makes
+ * every answer again: players spread over a whole region ask a few hundred thousand planets in turn, and an arena
+ * that held fewer made most of each answer anew (four times the search's own cost).
+ */
+const MAX_ARENA = 64 << 20;
 /** Loose planets and holes are searched a little slower; past this many (and a quarter), all are laid out again. */
 const SCATTERED_MIN = 4096;
 /** Ids below this are found through the table (64 MiB at most); beyond, through a Map. */

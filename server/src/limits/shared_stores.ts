@@ -134,7 +134,7 @@ export class PostgresLimitStore implements LimitStore {
     // Inside a transaction each take is its own statement of it: another request's must not join it.
     this.#takes = new Coalescer(
       takeAll,
-      db.kysely.isTransaction ? { batchLimit: 1 } : { key: (take) => take.key },
+      db.kysely.isTransaction ? { batchLimit: 1 } : { key: (take) => take.key, perTurn: true },
     );
   }
 
