@@ -581,7 +581,10 @@ export async function radarFrames(builds: Builds): Promise<RadarFrames> {
     try {
       await barePage.goto(`${bareServer.base}/`);
       await barePage.waitForSelector('h1');
-      // The painter's and the console's: the rounds as on a phone quieten both.
+      // The painter's and the console's: the rounds as on a phone quieten both. The console's starts with the
+      // first line written after the hand-over, which a quiet page may not have written yet.
+      const workersBy = Date.now() + 10_000;
+      while (page.workers().length < 2 && Date.now() < workersBy) await sleep(100);
       if (page.workers().length < 2)
         throw new Error(`the radar page runs ${page.workers().length} worker(s), not 2`);
       if (path === 'worker') {
