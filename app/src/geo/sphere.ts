@@ -2,10 +2,14 @@
 // constant); both are kept as they are, since the results differ in the last bit on some inputs.
 
 const EARTH_RADIUS_M = 6378137;
+/** distanceBetween's way into radians. */
+const toRad = (deg: number): number => (deg * Math.PI) / 180;
+/** bearingBetween's way into radians, and back into degrees. */
+const DEG_TO_RAD = 0.017453292519943295;
+const RAD_TO_DEG = 57.29577951308232;
 
 /** Great-circle distance in metres (haversine). */
 export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const toRad = (deg: number): number => (deg * Math.PI) / 180;
   const dLat = toRad(lat2 - lat1);
   const dLon = toRad(lon2 - lon1);
   const a =
@@ -16,14 +20,12 @@ export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: 
 
 /** Initial bearing in degrees from north, clockwise, in −180..180 (not normalised to 0..360). */
 export function bearingBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const degToRad = 0.017453292519943295;
-  const radToDeg = 57.29577951308232;
-  const phi1 = lat1 * degToRad;
-  const phi2 = lat2 * degToRad;
-  const dLon = lon2 * degToRad - lon1 * degToRad;
+  const phi1 = lat1 * DEG_TO_RAD;
+  const phi2 = lat2 * DEG_TO_RAD;
+  const dLon = lon2 * DEG_TO_RAD - lon1 * DEG_TO_RAD;
   const y = Math.sin(dLon) * Math.cos(phi2);
   const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLon);
-  return Math.atan2(y, x) * radToDeg;
+  return Math.atan2(y, x) * RAD_TO_DEG;
 }
 
 /**
@@ -55,11 +57,11 @@ export function spherePoints(points: readonly { latitude: number; longitude: num
     const { latitude, longitude } = points[i]!;
     at.latitudes[i] = latitude;
     at.longitudes[i] = longitude;
-    at.cosLatitudes[i] = Math.cos((latitude * Math.PI) / 180);
-    const phi = latitude * 0.017453292519943295;
+    at.cosLatitudes[i] = Math.cos(toRad(latitude));
+    const phi = latitude * DEG_TO_RAD;
     at.sinPhis[i] = Math.sin(phi);
     at.cosPhis[i] = Math.cos(phi);
-    at.lambdas[i] = longitude * 0.017453292519943295;
+    at.lambdas[i] = longitude * DEG_TO_RAD;
   }
   return at;
 }
@@ -72,13 +74,11 @@ export function polarFrom(
   distances: Float64Array,
   bearings: Float64Array,
 ): void {
-  const toRad = (deg: number): number => (deg * Math.PI) / 180;
   const cosLat1 = Math.cos(toRad(latitude));
-  const phi1 = latitude * 0.017453292519943295;
+  const phi1 = latitude * DEG_TO_RAD;
   const sinPhi1 = Math.sin(phi1);
   const cosPhi1 = Math.cos(phi1);
-  const lambda1 = longitude * 0.017453292519943295;
-  const radToDeg = 57.29577951308232;
+  const lambda1 = longitude * DEG_TO_RAD;
   const { latitudes, longitudes, cosLatitudes, sinPhis, cosPhis, lambdas } = points;
   for (let i = 0; i < latitudes.length; i++) {
     // The same operations in the same order as the two functions above, so the same bits.
@@ -92,6 +92,6 @@ export function polarFrom(
     const dLambda = lambdas[i]! - lambda1;
     const y = Math.sin(dLambda) * cosPhi2;
     const x = cosPhi1 * sinPhis[i]! - sinPhi1 * cosPhi2 * Math.cos(dLambda);
-    bearings[i] = Math.atan2(y, x) * radToDeg;
+    bearings[i] = Math.atan2(y, x) * RAD_TO_DEG;
   }
 }
