@@ -138,7 +138,7 @@ export function parseDuration(raw: string): number {
  * `"` beside the server, and a start given it without them found another game.
  */
 function unquoted(key: string, raw: string, shown: boolean): string {
-  if (raw.length >= 2 && /^["'].*["']$/s.test(raw) && raw[0] === raw.at(-1))
+  if (/^(["']).*\1$/s.test(raw))
     throw new ConfigError(
       `${key} est entre guillemets${shown ? ` (« ${raw} »)` : ''} : un fichier d’environnement les garde dans la valeur ; retirez-les`,
     );
